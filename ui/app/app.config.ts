@@ -1,0 +1,30 @@
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideRouter, withHashLocation } from '@angular/router';
+import { NotesService } from '../store/notes.service';
+import { TranslatorService } from '../settings/translator.service';
+import { routes } from './app.routes';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+    provideRouter(routes, withHashLocation()),
+    provideAppInitializer(() => {
+      inject(TranslatorService);
+    }),
+    provideAppInitializer(() =>
+      inject(NotesService)
+        .initializePersistence()
+        .catch((error: unknown) => {
+          // The notes stay where they were (the legacy key is kept); the next start tries again.
+          console.warn('Local notes could not be opened', error instanceof Error ? error.message : 'unknown error');
+        }),
+    ),
+  ],
+};

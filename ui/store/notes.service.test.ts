@@ -1,0 +1,267 @@
+import { TestBed } from '@angular/core/testing';
+import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
+import { NOTES_DATABASE, NotesDatabase } from './notes-database';
+import { LOCAL_NOTES_LOCKED, NotesService, STORAGE_KEYS } from './notes.service';
+import { RecordingDatabase } from './test-support/recording-database';
+
+function memoryStorage(initial: Record<string, string> = {}): LocalStringStorage & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    get: (key) => data.get(key) ?? null,
+    set: (key, value) => void data.set(key, value),
+    remove: (key) => void data.delete(key),
+    clear: () => data.clear(),
+  };
+}
+
+function createService(database: NotesDatabase | null, storage = memoryStorage()) {
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: NOTES_DATABASE, useValue: database },
+      { provide: LOCAL_STRING_STORAGE, useValue: storage },
+    ],
+  });
+  return { service: TestBed.inject(NotesService), storage };
+}
+
+const list = (n: number) => JSON.stringify([{ id: `note-${n}`, title: `Note ${n}`, text: ' ', last_modified: n }]);
+
+describe('NotesService snapshot queue', () => {
+  let database: RecordingDatabase;
+  let service: NotesService;
+
+  beforeEach(async () => {
+    database = new RecordingDatabase();
+    ({ service } = createService(database));
+    await service.initializePersistence();
+  });
+
+  it('writes the running snapshot and then only the newest of ten waiting ones', async () => {
+    database.hold();
+    service.setNotes(list(0));
+    for (let n = 1; n <= 10; n++) service.setNotes(list(n));
+    database.release();
+    await service.flushPersistence();
+    expect(database.notesWritten).toEqual([list(0), list(10)]);
+    expect(service.getNotes()).toBe(list(10));
+  });
+
+  it('takes a copy at queue time, with the password held then', async () => {
+    database.hold();
+    service.setNotes(list(1));
+    service.setNotes(list(2));
+    database.release();
+    await service.flushPersistence();
+    expect(database.writes[1]).toEqual({ notes: list(2), trash: '[]', password: '' });
+  });
+
+  it('never writes a snapshot queued before a reset', async () => {
+    database.hold();
+    service.setNotes(list(1));
+    service.setNotes(list(2));
+    const cleared = service.clearLocalPersistence();
+    database.release();
+    await cleared;
+    await service.flushPersistence();
+    expect(database.notesWritten).toEqual([list(1)]);
+    expect(database.clears).toBe(1);
+    expect(service.getNotes()).toBe('[]');
+  });
+
+  it('drops a waiting snapshot when the runtime state is reset', async () => {
+    database.hold();
+    service.setNotes(list(1));
+    service.setNotes(list(2));
+    service.resetRuntimeState();
+    database.release();
+    await service.flushPersistence();
+    expect(database.notesWritten).toEqual([list(1)]);
+  });
+
+  it('reports a failed write to every flush until a later write succeeds', async () => {
+    const failures: boolean[] = [];
+    service.localPersistenceFailed$.subscribe((failed) => failures.push(failed));
+    database.failNextWrites = 1;
+    service.setNotes(list(1));
+    await expect(service.flushPersistence()).rejects.toThrow('Local storage transaction failed');
+    await expect(service.flushPersistence()).rejects.toThrow('Local storage transaction failed');
+    expect(service.getNotes()).toBe(list(1));
+    service.setNotes(list(2));
+    await expect(service.flushPersistence()).resolves.toBeUndefined();
+    expect(failures).toEqual([false, true, false]);
+  });
+
+  it('waits for a run that starts while an earlier one is being awaited', async () => {
+    database.hold();
+    service.setNotes(list(1));
+    const flushed = service.flushPersistence();
+    let settled = false;
+    void flushed.then(() => (settled = true));
+    database.release();
+    database.hold();
+    await Promise.resolve();
+    service.setNotes(list(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    database.release();
+    await flushed;
+    expect(database.notesWritten).toEqual([list(1), list(2)]);
+  });
+
+  it('clears a stored failure on reset', async () => {
+    database.failNextWrites = 1;
+    service.setNotes(list(1));
+    await service.flushPersistence().catch(() => undefined);
+    await service.clearLocalPersistence();
+    await expect(service.flushPersistence()).resolves.toBeUndefined();
+  });
+});
+
+describe('NotesService start-up', () => {
+  it('migrates the legacy list into an empty database and removes the key', async () => {
+    const database = new RecordingDatabase();
+    const { service, storage } = createService(database, memoryStorage({ notes: list(7) }));
+    await service.initializePersistence();
+    expect(database.notesWritten).toEqual([list(7)]);
+    expect(storage.data.has(STORAGE_KEYS.notes)).toBe(false);
+    expect(service.getNotes()).toBe(list(7));
+  });
+
+  it('keeps the legacy key when the migration write fails', async () => {
+    const database = new RecordingDatabase();
+    database.failNextWrites = 1;
+    const { service, storage } = createService(database, memoryStorage({ notes: list(7) }));
+    await expect(service.initializePersistence()).rejects.toThrow('Local storage transaction failed');
+    expect(storage.data.get(STORAGE_KEYS.notes)).toBe(list(7));
+  });
+
+  it('prefers committed database lists over a stale legacy value', async () => {
+    const database = new RecordingDatabase();
+    database.stored = { notes: list(1), trash: '[]', exists: true, passwordProtected: false };
+    const { service, storage } = createService(database, memoryStorage({ notes: list(2) }));
+    await service.initializePersistence();
+    expect(service.getNotes()).toBe(list(1));
+    expect(database.writes).toEqual([]);
+    expect(storage.data.has(STORAGE_KEYS.notes)).toBe(false);
+  });
+
+  it.each([
+    [true, undefined, '1'],
+    [false, '1', undefined],
+  ])('a database protected=%s sets the challenge from %s to %s', async (protectedNotes, before, after) => {
+    const database = new RecordingDatabase();
+    database.stored = { notes: protectedNotes ? 'U2FsdGVkX1+x' : '[]', trash: '[]', exists: true, passwordProtected: protectedNotes };
+    const initial: Record<string, string> = before ? { [STORAGE_KEYS.appPasswordChallenge]: before } : {};
+    const { service, storage } = createService(database, memoryStorage(initial));
+    await service.initializePersistence();
+    expect(storage.data.get(STORAGE_KEYS.appPasswordChallenge)).toBe(after);
+  });
+
+  it('without a database keeps the notes in the legacy key', async () => {
+    const { service, storage } = createService(null);
+    await service.initializePersistence();
+    service.setNotes(list(3));
+    expect(storage.data.get(STORAGE_KEYS.notes)).toBe(list(3));
+    expect(service.getNotes()).toBe(list(3));
+    service.setNotes(undefined);
+    expect(service.getNotes()).toBe('[]');
+    await expect(service.flushPersistence()).resolves.toBeUndefined();
+  });
+});
+
+describe('NotesService app password state', () => {
+  async function lockedService() {
+    const database = new RecordingDatabase();
+    database.stored = { notes: 'U2FsdGVkX1+sealed', trash: '[]', exists: true, passwordProtected: true };
+    const { service } = createService(database);
+    await service.initializePersistence();
+    return { service, database };
+  }
+
+  it('refuses writes while locked and keeps the list', async () => {
+    const { service } = await lockedService();
+    expect(service.shouldAskForPassword()).toBe(true);
+    expect(() => service.setNotes('[]')).toThrow(LOCAL_NOTES_LOCKED);
+    expect(service.getNotes()).toBe('U2FsdGVkX1+sealed');
+  });
+
+  it('an empty password while protected only locks: nothing is queued', async () => {
+    const { service, database } = await lockedService();
+    service.setNotesAppPassword('secret');
+    await service.flushPersistence();
+    expect(database.writes).toEqual([{ notes: 'U2FsdGVkX1+sealed', trash: '[]', password: 'secret' }]);
+    service.setNotesAppPassword('');
+    await service.flushPersistence();
+    expect(service.shouldAskForPassword()).toBe(true);
+    expect(service.getNotes()).toBe('U2FsdGVkX1+sealed');
+    expect(database.writes).toHaveLength(1);
+  });
+
+  it('counts failed unlock attempts and wipes only after the twenty-first', () => {
+    const { service, storage } = createService(null);
+    expect(service.getFailedPasswordAppAttempts()).toBeNull();
+    expect(service.increaseAppNoteAttemptsFailedPasswords()).toBe(1);
+    storage.set(STORAGE_KEYS.failedAttemptsApp, '20');
+    expect(service.shouldWipeAllNotesOrNot()).toBe(false);
+    expect(service.increaseAppNoteAttemptsFailedPasswords()).toBe(21);
+    expect(service.shouldWipeAllNotesOrNot()).toBe(true);
+  });
+});
+
+describe('NotesService pending mutations', () => {
+  it('ignores a server copy older than the local change and any copy of a local delete', () => {
+    const { service } = createService(null);
+    service.markPendingMutation('a', 'update', 101);
+    expect(service.shouldIgnoreServerNote({ id: 'a', last_modified: 100 })).toBe(true);
+    service.markPendingMutation('a', 'update', 100);
+    expect(service.shouldIgnoreServerNote({ id: 'a', last_modified: 100 })).toBe(false);
+    service.markPendingMutation('a', 'delete', 1);
+    expect(service.shouldIgnoreServerNote({ id: 'a', last_modified: 500 })).toBe(true);
+    expect(service.shouldIgnoreServerNote({ last_modified: 500 })).toBe(false);
+  });
+
+  it('clears a mutation once the server confirms it or deleted the note', () => {
+    const { service } = createService(null);
+    service.markPendingMutation('a', 'update', 200);
+    service.reconcileServerConfirmation({ id: 'a', last_modified: 199 });
+    expect(service.getPendingMutation('a')).not.toBeNull();
+    service.reconcileServerConfirmation({ id: 'a', last_modified: 200 });
+    expect(service.hasPendingMutations()).toBe(false);
+    service.markPendingMutation('b', 'pin', 9_999);
+    service.reconcileServerConfirmation({ id: 'b', last_modified: 1, deleted: true });
+    expect(service.getPendingMutation('b')).toBeNull();
+  });
+
+  it('forgets the session on reset and tells the lists to reload', () => {
+    const { service } = createService(null);
+    const updates: boolean[] = [];
+    service.noteIsUpdated$.subscribe((value) => updates.push(value));
+    service.markPendingMutation('a', 'move');
+    service.selectedNoteId = 'a';
+    service.setDecryptedNotes('[]');
+    service.resetRuntimeState();
+    expect(service.hasPendingMutations()).toBe(false);
+    expect(service.selectedNoteId).toBe('');
+    expect(service.getDecryptedNotes()).toBeNull();
+    expect(service.restoreLastNoteAttempted).toBe(true);
+    expect(updates).toEqual([true, true]);
+  });
+});
+
+describe('NotesService lists and settings', () => {
+  it('finds by exact id and reads folders and thumbnails with their defaults', () => {
+    const { service, storage } = createService(null);
+    const notes = [{ id: 'a', title: '', text: ' ', last_modified: 1 }];
+    expect(service.findNoteById('a', notes)).toBe(notes[0]);
+    expect(service.findNoteById(' a', notes)).toBeNull();
+    expect(service.findNoteById('a', null)).toBeUndefined();
+    expect(service.getFolders()).toBe('[]');
+    service.setFolders(null);
+    expect(storage.data.get(STORAGE_KEYS.folders)).toBe('[]');
+    expect(service.showNoteThumbnails).toBe(true);
+    service.showNoteThumbnails = false;
+    expect(storage.data.get(STORAGE_KEYS.showNoteThumbnails)).toBe('false');
+    expect(service.showNoteThumbnails).toBe(false);
+  });
+});
