@@ -43,12 +43,14 @@ const activeName = () => document.querySelector('.cdk-overlay-container li.optio
 describe('LanguagePicker', () => {
   afterEach(() => setCurrentLanguage('en'));
 
-  it('labels the closed button with the chosen language and shows English for an unknown value', async () => {
-    const { button } = await render('de');
-    expect(button.getAttribute('aria-label')).toBe('Language: Deutsch');
-    expect(button.querySelector('img')?.getAttribute('src')).toBe('assets/flags/de.svg');
-    const unknown = await render('xx');
-    expect(unknown.button.textContent).toContain('English');
+  it.each([
+    ['de', 'Language: Deutsch', 'assets/flags/de.svg'],
+    ['system', 'Language: System language', 'assets/flags/system.svg'],
+    ['xx', 'Language: English', 'assets/flags/en.svg'],
+  ])('labels the closed button for the value %s', async (value, label, flag) => {
+    const { button } = await render(value);
+    expect(button.getAttribute('aria-label')).toBe(label);
+    expect(button.querySelector('img')?.getAttribute('src')).toBe(flag);
   });
 
   it('opens on arrow-down with the current row active and the search field focused', async () => {
