@@ -61,7 +61,11 @@ describe('LanguagePicker', () => {
     expect(rows()).toHaveLength(13);
     expect(rows()[0].hasAttribute('lang')).toBe(false);
     expect(rows()[12].getAttribute('lang')).toBe('pt-BR');
-    expect(rows().filter((row) => row.querySelector('.check')).map((row) => row.getAttribute('lang'))).toEqual(['fr']);
+    expect(
+      rows()
+        .filter((row) => row.querySelector('.check'))
+        .map((row) => row.getAttribute('lang')),
+    ).toEqual(['fr']);
   });
 
   it.each([

@@ -65,7 +65,10 @@ function isText(value: unknown): value is string {
 }
 
 /** English, overwritten by every non-blank text of the language. */
-export function catalogFor(code: LanguageCode, catalogs: Readonly<Record<string, Readonly<Catalog>>> = CATALOGS): Catalog {
+export function catalogFor(
+  code: LanguageCode,
+  catalogs: Readonly<Record<string, Readonly<Catalog>>> = CATALOGS,
+): Catalog {
   const catalog: Catalog = { ...catalogs['en'] };
   for (const [key, text] of Object.entries(catalogs[code] ?? {})) {
     if (isText(text)) catalog[key] = text;
@@ -85,7 +88,8 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
 
 /** The date in the current language, or the empty text when the value is no valid date. */
 export function formatDate(value: unknown, options: Intl.DateTimeFormatOptions = {}): string {
-  const date = value instanceof Date ? value : typeof value === 'number' || typeof value === 'string' ? new Date(value) : null;
+  const date =
+    value instanceof Date ? value : typeof value === 'number' || typeof value === 'string' ? new Date(value) : null;
   if (!date || Number.isNaN(date.getTime())) return '';
   const cacheKey = `${current}|${JSON.stringify(options)}`;
   let formatter = formatters.get(cacheKey);

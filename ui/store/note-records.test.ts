@@ -19,7 +19,9 @@ describe('nextLastModified', () => {
   });
 
   it('takes the greatest of several notes, accepting numeric text', () => {
-    expect(nextLastModified([{ last_modified: now - 1 }, { last_modified: String(now + 9) }, null], now)).toBe(now + 10);
+    expect(nextLastModified([{ last_modified: now - 1 }, { last_modified: String(now + 9) }, null], now)).toBe(
+      now + 10,
+    );
   });
 });
 
@@ -74,16 +76,19 @@ describe('dedupeRecords', () => {
   });
 
   it('keeps the newer version whichever comes first, counting absent as 0', () => {
-    expect(dedupeRecords([{ id: 'a', last_modified: 9 }, { id: 'a', last_modified: 3 }])).toEqual([
-      { id: 'a', last_modified: 9 },
-    ]);
+    expect(
+      dedupeRecords([
+        { id: 'a', last_modified: 9 },
+        { id: 'a', last_modified: 3 },
+      ]),
+    ).toEqual([{ id: 'a', last_modified: 9 }]);
     expect(dedupeRecords([{ id: 'a', last_modified: 2 }, { id: 'a' }])).toEqual([{ id: 'a', last_modified: 2 }]);
   });
 
   it('drops records without identity and takes a numeric id as text', () => {
-    expect(dedupeRecords([{ id: '   ' }, { title: 'no id' }, { id: 7, last_modified: 1 }, { id: '7', last_modified: 2 }])).toEqual([
-      { id: '7', last_modified: 2 },
-    ]);
+    expect(
+      dedupeRecords([{ id: '   ' }, { title: 'no id' }, { id: 7, last_modified: 1 }, { id: '7', last_modified: 2 }]),
+    ).toEqual([{ id: '7', last_modified: 2 }]);
     expect(dedupeRecords('not a list')).toEqual([]);
   });
 });

@@ -151,7 +151,12 @@ describe('NotesService start-up', () => {
     [false, '1', undefined],
   ])('a database protected=%s sets the challenge from %s to %s', async (protectedNotes, before, after) => {
     const database = new RecordingDatabase();
-    database.stored = { notes: protectedNotes ? 'U2FsdGVkX1+x' : '[]', trash: '[]', exists: true, passwordProtected: protectedNotes };
+    database.stored = {
+      notes: protectedNotes ? 'U2FsdGVkX1+x' : '[]',
+      trash: '[]',
+      exists: true,
+      passwordProtected: protectedNotes,
+    };
     const initial: Record<string, string> = before ? { [STORAGE_KEYS.appPasswordChallenge]: before } : {};
     const { service, storage } = createService(database, memoryStorage(initial));
     await service.initializePersistence();

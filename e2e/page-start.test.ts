@@ -1,0 +1,58 @@
+import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../tools/find-chromium';
+import { PAGE_ROOT, expect, test } from './fixtures';
+
+test.describe('page start-up', () => {
+  test('speaks the browser language', async ({ browser, pageUrl }) => {
+    const context = await browser.newContext({ locale: 'de-DE' });
+    const page = await context.newPage();
+    await page.goto(pageUrl);
+    await expect(page.getByRole('button', { name: 'Neue Notiz' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+    await context.close();
+  });
+
+  test('a note written by the page survives a reload', async ({ page, pageUrl }) => {
+    await page.goto(pageUrl);
+    await expect(page.getByText('No notes yet')).toBeVisible();
+    await page.getByRole('button', { name: 'New note' }).click();
+    await page.getByRole('button', { name: 'New note' }).click();
+    await expect(page.getByText('Notes: 2')).toBeVisible();
+    await page.reload();
+    await expect(page.getByText('Notes: 2')).toBeVisible();
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('notes') ?? '[]'));
+    expect(stored).toHaveLength(2);
+    expect(stored[0]).toMatchObject({ text: ' ', base_version: 0, auto_wipe: true, folder_id: null });
+  });
+
+  test('unreadable stored values do not break start-up', async ({ page, pageUrl }) => {
+    await page.goto(pageUrl);
+    await page.evaluate(() => {
+      localStorage.setItem('notes', '{not json');
+      localStorage.setItem('tavrineNotesLanguage', '{"broken"');
+      localStorage.setItem('home_ui_state_v1', 'nope');
+    });
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'New note' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  });
+
+  test('runs from its files under its content security policy', async () => {
+    // The desktop shell loads the page from disk; module scripts from file URLs need the shell's file access.
+    const browser = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      args: ['--allow-file-access-from-files', '--disable-background-networking', '--disable-component-update'],
+    });
+    const page = await browser.newPage();
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') violations.push(message.text());
+    });
+    await page.goto(`${pathToFileURL(join(PAGE_ROOT, 'index.html')).href}#/`);
+    await expect(page.getByRole('button', { name: 'New note' })).toBeVisible();
+    expect(violations).toEqual([]);
+    await browser.close();
+  });
+});

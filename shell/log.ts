@@ -1,0 +1,81 @@
+import { join } from 'node:path';
+
+/** Writes one line of the shell's log; every part of the shell logs through it. */
+export type LogLine = (...args: unknown[]) => void;
+
+/** The synchronous file calls the log needs; `node:fs` satisfies it. */
+export interface LogFileSystem {
+  appendFileSync(path: string, data: string, encoding: 'utf8'): void;
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+}
+
+export interface LogFacilities {
+  /** Receives each line with its trailing newline. */
+  writeStdout(text: string): void;
+  fs: LogFileSystem;
+  now(): Date;
+  /** The `logs` folder of the user-data folder. */
+  logFolder: string;
+}
+
+export const LOG_FILE_NAME = 'main.log';
+
+// A member name written plainly ("token") or escaped inside another JSON text (\"token\"), as the page's
+// console messages are when they travel in a line's details. The value runs to its closing quote.
+const JSON_SECRET_MEMBER = /(\\*")(access_token|token|authorization)(\\*"\s*:\s*\\*")[^"]*?(?=\\*"|$)/gi;
+const URL_SECRET_PARAMETER = /([?&](?:access_token|token)=)[^&\s"'<>]*/gi;
+const BEARER_CREDENTIAL = /\bBearer\s+[^\s"'<>]+/gi;
+
+/** The line with every token-like value blanked out. */
+export function redactRealtimeSecrets(line: string): string {
+  return line
+    .replace(JSON_SECRET_MEMBER, '$1$2$3[REDACTED]')
+    .replace(URL_SECRET_PARAMETER, '$1[REDACTED]')
+    .replace(BEARER_CREDENTIAL, 'Bearer [REDACTED]');
+}
+
+/** The text a detail such as {error} carries for a thrown value. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function formatLogLine(now: Date, args: readonly unknown[]): string {
+  return redactRealtimeSecrets(`[${now.toISOString()}] ${args.map(formatArgument).join(' ')}`);
+}
+
+function formatArgument(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    const json = JSON.stringify(value);
+    if (json !== undefined) return json;
+  } catch {
+    // Cycles and BigInt values fall back to their plain text form.
+  }
+  return String(value);
+}
+
+export function createLogLine({ writeStdout, fs, now, logFolder }: LogFacilities): LogLine {
+  const file = join(logFolder, LOG_FILE_NAME);
+  const append = (text: string): void => {
+    try {
+      fs.appendFileSync(file, text, 'utf8');
+    } catch {
+      // The folder may not exist yet (first line, or removed while running): create it and try once more.
+      try {
+        fs.mkdirSync(logFolder, { recursive: true });
+        fs.appendFileSync(file, text, 'utf8');
+      } catch {
+        // A log that cannot be written must never stop the app.
+      }
+    }
+  };
+  return (...args) => {
+    const line = formatLogLine(now(), args);
+    try {
+      writeStdout(`${line}\n`);
+    } catch {
+      // A closed standard output is not a reason to lose the file copy.
+    }
+    append(`${line}\n`);
+  };
+}
