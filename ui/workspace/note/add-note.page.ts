@@ -1,0 +1,483 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  afterNextRender,
+  DestroyRef,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatDialog } from '@angular/material/dialog';
+import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
+import { MatTooltip } from '@angular/material/tooltip';
+import { ActivatedRoute, Router } from '@angular/router';
+import { combineLatest } from 'rxjs';
+import { AuthService } from '../../account/auth.service';
+import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
+import { translate } from '../../settings/languages';
+import { TranslatePipe } from '../../settings/translate.pipe';
+import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { FolderRecord, NoteRecord, newUuid, nextLastModified, normalizeNote } from '../../store/note-records';
+import { NotesListCodec } from '../../store/notes-list-codec';
+import { NotesService } from '../../store/notes.service';
+import { RemoteDownloadSync } from '../../sync/remote-download-sync';
+import { confirmNoteDeletion } from '../delete-note-modal.component';
+import { RichTextEditorComponent } from '../editor/rich-text-editor.component';
+import { ALL_FOLDERS, compareFolderNames, storedFolderRecords } from '../folders/folder-list';
+import { FolderPick, FolderPicker, MAX_FOLDER_NAME_LENGTH } from '../folders/folder-picker.component';
+import { NOTES_CHANGED_EVENT } from '../home/home.page';
+import { RECENT_NOTE_KEY } from '../home/home-ui-state';
+import { savedNoteRecord } from './saved-note';
+
+export const NOTE_CONFLICT_RESOLVED_EVENT = 'tavrine:note-conflict-resolved';
+const TYPING_PAUSE_MS = 10_000;
+const LIVE_REFRESH_MS = 10_000;
+
+export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share' | 'delete';
+
+/** One note in the editor pane: opens it, saves every change, keeps it in step with the store. */
+@Component({
+  selector: 'app-add-note',
+  imports: [RichTextEditorComponent, TranslatePipe, MatTooltip, MatMenu, MatMenuItem, MatMenuTrigger, FolderPicker],
+  templateUrl: './add-note.page.html',
+  styleUrl: './add-note.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AddNotePage implements OnInit, OnDestroy {
+  private readonly store = inject(NotesService);
+  private readonly codec = inject(NotesListCodec);
+  private readonly storage = inject(LOCAL_STRING_STORAGE);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly toasts = inject(ToastMessageService);
+  private readonly dialog = inject(MatDialog);
+  private readonly auth = inject(AuthService);
+  private readonly sync = inject(RemoteDownloadSync);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private readonly editor = viewChild(RichTextEditorComponent);
+
+  protected readonly notesId = signal<string | null>(null);
+  protected readonly noteText = signal('');
+  protected readonly noteTitle = signal('');
+  protected readonly noteLocked = signal(false);
+  protected readonly newlyCreatedNote = signal(false);
+  protected readonly current = signal<NoteRecord | null>(null);
+  protected readonly folderPickerOpen = signal(false);
+  protected readonly folderPickerTarget = signal(ALL_FOLDERS);
+  protected readonly folders = signal<FolderRecord[]>([]);
+  protected readonly focusBodyRequested = signal(false);
+
+  private notes: NoteRecord[] = [];
+  private typing = false;
+  protected isEditingTitle = false;
+  private viewActive = false;
+  private saveTimeout: ReturnType<typeof setTimeout> | null = null;
+  private typingTimeout: ReturnType<typeof setTimeout> | null = null;
+  private liveNoteTimer: ReturnType<typeof setInterval> | null = null;
+
+  private readonly onNotesChanged = () => void this.fetchSyncedNote();
+  private readonly onConflictResolved = (event: Event) => {
+    const ids = (event as CustomEvent<{ ids?: unknown }>).detail?.ids;
+    if (Array.isArray(ids) && ids.includes(this.notesId())) void this.router.navigate(['/']);
+  };
+
+  ngOnInit(): void {
+    this.enter();
+    combineLatest([this.route.paramMap, this.route.queryParamMap])
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(([params, query]) => this.open(params.get('id'), query.get('folder')));
+  }
+
+  ngOnDestroy(): void {
+    this.leave();
+  }
+
+  constructor() {
+    afterNextRender(() => {
+      const editor = this.editor();
+      if (!this.viewActive || !editor) return;
+      editor.onEnter();
+      if (this.noteText().trim() === '') setTimeout(() => this.editor()?.focusEmptyEditor(), 100);
+    });
+  }
+
+  private enter(): void {
+    this.viewActive = true;
+    window.addEventListener(NOTES_CHANGED_EVENT, this.onNotesChanged);
+    window.addEventListener(NOTE_CONFLICT_RESOLVED_EVENT, this.onConflictResolved);
+  }
+
+  private leave(): void {
+    this.viewActive = false;
+    this.stopLiveRefresh();
+    if (this.saveTimeout) clearTimeout(this.saveTimeout);
+    if (this.typingTimeout) clearTimeout(this.typingTimeout);
+    window.removeEventListener(NOTES_CHANGED_EVENT, this.onNotesChanged);
+    window.removeEventListener(NOTE_CONFLICT_RESOLVED_EVENT, this.onConflictResolved);
+    this.editor()?.onLeave();
+  }
+
+  // Opening
+
+  private open(id: string | null, folderParam: string | null): void {
+    if (this.store.shouldAskForPassword()) {
+      this.noteLocked.set(true);
+      void this.router.navigate(['/home']);
+      return;
+    }
+    let notes: NoteRecord[];
+    try {
+      notes = this.codec.readNotes();
+    } catch {
+      this.noteLocked.set(true);
+      void this.toasts.show(translate('uiSavedNotesCouldNotBeReadPleaseUnlock'), {
+        tone: 'danger',
+        durationMs: FAILURE_TOAST_MS,
+      });
+      return;
+    }
+    this.notes = notes;
+    this.folders.set(this.pickerFolders(notes));
+    this.focusBodyRequested.set(this.store.editorFocusNoteId === id && id !== null);
+
+    if (id === null) {
+      this.newlyCreatedNote.set(true);
+      this.notesId.set(newUuid());
+      const folder = (folderParam ?? '').trim();
+      if (folder !== '') {
+        this.setCurrent({
+          id: this.notesId()!,
+          base_version: 0,
+          text: '',
+          title: translate('uiUntitledNote'),
+          favorite: false,
+          pinned: false,
+          folder,
+          folder_id: this.folders().find((candidate) => candidate.name === folder)?.id ?? null,
+          last_modified: Date.now(),
+          protected: false,
+          auto_wipe: true,
+        });
+      }
+      this.importPendingImages();
+      return;
+    }
+
+    const record = notes.find((note) => note.id === id);
+    if (!record) {
+      this.noteLocked.set(true);
+      void this.router.navigate(['/home']);
+      void this.toasts.show(translate('uiThisNoteIsNoLongerAvailableOnThis'), { durationMs: 3500 });
+      return;
+    }
+    this.notesId.set(id);
+    if (record.protected) {
+      // A note with its own password opens only through its unlock dialog.
+      this.noteLocked.set(true);
+      return;
+    }
+    this.noteLocked.set(false);
+    this.setCurrent(record);
+    this.noteText.set(typeof record.text === 'string' ? record.text : '');
+    this.noteTitle.set(typeof record.title === 'string' ? record.title : translate('uiUntitledNote'));
+    this.startLiveRefresh();
+  }
+
+  private importPendingImages(): void {
+    const html = this.store.pendingImageNote;
+    if (!html) return;
+    this.store.pendingImageNote = null;
+    this.noteText.set(html);
+    this.save(true);
+  }
+
+  /** The folders the picker offers: stored ones and those notes name, by name. */
+  private pickerFolders(notes: readonly NoteRecord[]): FolderRecord[] {
+    const byName = new Map<string, FolderRecord>();
+    for (const folder of storedFolderRecords(this.codec.readFolders())) {
+      if (!folder.deleted && folder.name !== '') byName.set(folder.name.toLowerCase(), folder);
+    }
+    for (const note of notes) {
+      const name = typeof note.folder === 'string' ? note.folder.trim() : '';
+      if (name === '' || byName.has(name.toLowerCase())) continue;
+      byName.set(name.toLowerCase(), {
+        id: note.folder_id || newUuid(),
+        name,
+        last_modified: Date.now(),
+        deleted: false,
+      });
+    }
+    return [...byName.values()].sort((a, b) => compareFolderNames(a.name, b.name));
+  }
+
+  private setCurrent(record: NoteRecord | null): void {
+    this.current.set(record);
+    this.store.currentNote = record;
+  }
+
+  // Editing
+
+  protected onBodyChange(html: string): void {
+    this.noteText.set(html);
+    this.edited();
+  }
+
+  protected onTitleChange(title: string): void {
+    this.noteTitle.set(title);
+    const current = this.current();
+    if (current) current.title = title;
+    this.edited();
+  }
+
+  protected onEditorFocusIn(event: FocusEvent): void {
+    this.isEditingTitle = event.target instanceof HTMLInputElement;
+  }
+
+  private edited(): void {
+    this.store.selectedNoteId = this.notesId() ?? '';
+    this.typing = true;
+    if (this.typingTimeout) clearTimeout(this.typingTimeout);
+    this.typingTimeout = setTimeout(() => {
+      this.typing = false;
+      this.refreshSyncedNote();
+    }, TYPING_PAUSE_MS);
+    if (this.saveTimeout) clearTimeout(this.saveTimeout);
+    this.save(false);
+  }
+
+  save(immediate = false): void {
+    const id = this.notesId();
+    if (id === null || this.noteLocked()) return;
+    const record = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
+    let notes: NoteRecord[];
+    try {
+      notes = this.codec.readNotes();
+    } catch {
+      void this.toasts.show(translate('uiSavedNotesCouldNotBeReadKeepThis'), {
+        tone: 'danger',
+        durationMs: FAILURE_TOAST_MS,
+      });
+      return;
+    }
+    const index = notes.findIndex((note) => note.id === id);
+    if (index >= 0) notes[index] = record;
+    else notes.push(record);
+    this.notes = notes;
+    this.store.markPendingMutation(id, 'update', record.last_modified);
+    this.setCurrent(record);
+    this.storeAndSend(true, immediate).catch(() =>
+      this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), { tone: 'danger', durationMs: FAILURE_TOAST_MS }),
+    );
+    this.store.setNoteIsUpdatedSubject(true);
+  }
+
+  private async storeAndSend(_upload: boolean, _immediate: boolean): Promise<void> {
+    this.codec.writeNotes(this.notes);
+    await this.store.flushPersistence();
+    const id = this.notesId();
+    if (this.viewActive && id && this.notes.some((note) => note.id === id)) {
+      try {
+        this.storage.set(RECENT_NOTE_KEY, id);
+      } catch {
+        // Reopening the last note is a convenience.
+      }
+    }
+    // Signed out, the note stays on this device; uploads start once an account is signed in.
+  }
+
+  // Live refresh
+
+  private startLiveRefresh(): void {
+    if (this.liveNoteTimer || !this.viewActive) return;
+    this.liveNoteTimer = setInterval(() => {
+      if (document.visibilityState === 'hidden' || navigator.onLine === false) return;
+      void this.fetchSyncedNote();
+    }, LIVE_REFRESH_MS);
+  }
+
+  private stopLiveRefresh(): void {
+    if (this.liveNoteTimer) clearInterval(this.liveNoteTimer);
+    this.liveNoteTimer = null;
+  }
+
+  private async fetchSyncedNote(): Promise<void> {
+    if (!this.viewActive || this.noteLocked() || !this.notesId() || !this.auth.signedIn()) return;
+    await this.sync.requestImmediateSync('realtime');
+    this.refreshSyncedNote();
+  }
+
+  protected refreshSyncedNote(): void {
+    const id = this.notesId();
+    const current = this.current();
+    if (!this.viewActive || this.noteLocked() || !current || !id || !this.auth.signedIn()) return;
+    if (this.store.shouldAskForPassword() || this.store.getPendingMutation(id)) return;
+    const busy = this.typing || this.isEditingTitle;
+    let notes: NoteRecord[];
+    try {
+      notes = this.codec.readNotes();
+    } catch {
+      return;
+    }
+    const stored = notes.find((note) => note.id === id && !note.deleted);
+    if (!stored || Boolean(stored.protected) !== Boolean(current.protected)) {
+      if (!busy) {
+        this.noteLocked.set(true);
+        this.noteText.set('');
+        this.noteTitle.set('');
+        void this.router.navigate(['/home']);
+      }
+      return;
+    }
+    const storedVersion = Number(stored.last_modified);
+    const currentVersion = Number(current.last_modified);
+    const sameContent = stored.text === current.text && (stored.title ?? '') === (current.title ?? '');
+    if (storedVersion < currentVersion) return;
+    if (storedVersion === currentVersion) {
+      if (Number(stored.base_version ?? 0) > Number(current.base_version ?? 0) && sameContent) {
+        this.takeOver(stored, false);
+      }
+      return;
+    }
+    if (busy) {
+      if (sameContent) this.takeOver(stored, false);
+      return;
+    }
+    this.takeOver(stored, true);
+  }
+
+  private takeOver(stored: NoteRecord, show: boolean): void {
+    const current = this.current();
+    if (!current) return;
+    const normalized = normalizeNote(stored);
+    Object.assign(current, {
+      text: stored.text,
+      favorite: normalized.favorite,
+      pinned: normalized.pinned,
+      last_modified: stored.last_modified,
+      base_version: stored.base_version,
+      local_revision_id: stored.local_revision_id,
+      local_revision_parents: stored.local_revision_parents ?? [],
+      title: stored.title,
+      folder: normalized.folder,
+      folder_id: normalized.folder_id,
+      auto_wipe: stored.auto_wipe ?? current.auto_wipe,
+    });
+    this.current.set({ ...current });
+    this.store.currentNote = this.current();
+    const index = this.notes.findIndex((note) => note.id === current.id);
+    if (index >= 0) this.notes[index] = { ...this.notes[index], ...stored };
+    this.store.reconcileServerConfirmation(stored);
+    if (show) {
+      this.noteText.set(typeof stored.text === 'string' ? stored.text : '');
+      this.noteTitle.set(typeof stored.title === 'string' ? stored.title : '');
+      this.editor()?.setExternalContent(this.noteText());
+    }
+  }
+
+  // Flags, folder, delete
+
+  private currentOrNew(folder: Pick<NoteRecord, 'folder' | 'folder_id'> = { folder: '', folder_id: null }): NoteRecord {
+    return (
+      this.current() ?? {
+        id: this.notesId()!,
+        text: this.noteText(),
+        title: this.noteTitle() || translate('uiUntitledNote'),
+        favorite: false,
+        pinned: false,
+        ...folder,
+        protected: false,
+        auto_wipe: true,
+        last_modified: Date.now(),
+      }
+    );
+  }
+
+  togglePinned(): void {
+    this.toggleFlag('pinned');
+  }
+
+  toggleFavorite(): void {
+    this.toggleFlag('favorite');
+  }
+
+  private toggleFlag(flag: 'pinned' | 'favorite'): void {
+    if (this.notesId() === null || this.noteLocked()) return;
+    const note = this.currentOrNew();
+    const changed = { ...note, [flag]: !note[flag], last_modified: nextLastModified([note]) };
+    this.setCurrent(changed);
+    this.save(true);
+  }
+
+  selectFolder(): void {
+    const folder = (this.current()?.folder ?? '').trim();
+    this.folderPickerTarget.set(folder === '' ? ALL_FOLDERS : folder);
+    this.folderPickerOpen.set(true);
+  }
+
+  protected onFolderPicked(pick: FolderPick): void {
+    const target = pick.folderName;
+    let name = target === ALL_FOLDERS ? '' : target.trim();
+    if (pick.create && (name.length < 1 || name.length > MAX_FOLDER_NAME_LENGTH)) return;
+    if (pick.create) {
+      const locale = (value: string) => value.toLocaleLowerCase();
+      const listed = this.folders().find((folder) => locale(folder.name) === locale(name));
+      if (listed) name = listed.name;
+      else {
+        const stored = storedFolderRecords(this.codec.readFolders()).find(
+          (folder) => folder.name.toLowerCase() === name.toLowerCase(),
+        );
+        const created: FolderRecord = { id: stored?.id ?? newUuid(), name, last_modified: Date.now(), deleted: false };
+        this.folders.set([...this.folders(), created].sort((a, b) => compareFolderNames(a.name, b.name)));
+      }
+    }
+    const folderId = name === '' ? null : (this.folders().find((folder) => folder.name === name)?.id ?? null);
+    if (name !== '' && folderId === null) return;
+    const note = this.currentOrNew({ folder: name, folder_id: folderId });
+    this.setCurrent({ ...note, folder: name, folder_id: folderId, last_modified: nextLastModified([note]) });
+    this.folderPickerOpen.set(false);
+    this.save(false);
+  }
+
+  async deleteNote(): Promise<void> {
+    const id = this.notesId();
+    if (id === null) return;
+    const confirmed = await confirmNoteDeletion(this.dialog, { isSingleDelete: true, count: 1, recoverable: false });
+    if (!confirmed) return;
+    this.store.markPendingMutation(id, 'delete');
+    this.notes = this.codecNotesWithout(id);
+    await this.storeAndSend(true, false).catch(() =>
+      this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), { tone: 'danger', durationMs: FAILURE_TOAST_MS }),
+    );
+    this.setCurrent(null);
+    this.store.setNoteIsUpdatedSubject(true);
+    void this.router.navigate(['/']);
+  }
+
+  private codecNotesWithout(id: string): NoteRecord[] {
+    try {
+      return this.codec.readNotes().filter((note) => note.id !== id);
+    } catch {
+      return this.notes.filter((note) => note.id !== id);
+    }
+  }
+
+  handlePopoverAction(action: NotePopoverAction): void {
+    if (action === 'pin') this.togglePinned();
+    else if (action === 'favorite') this.toggleFavorite();
+    else if (action === 'folder') this.selectFolder();
+    else if (action === 'delete') void this.deleteNote();
+  }
+
+  protected onBodyFocusHandled(): void {
+    if (this.store.editorFocusNoteId === this.notesId()) this.store.editorFocusNoteId = null;
+    this.focusBodyRequested.set(false);
+  }
+
+  protected onEditorFocusChange(focused: boolean): void {
+    if (!focused) this.refreshSyncedNote();
+  }
+}
