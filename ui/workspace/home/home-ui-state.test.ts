@@ -7,7 +7,12 @@ describe('restoredView', () => {
       ['Work'],
       false,
     );
-    expect(view).toMatchObject({ activeFilter: 'all', activeFolderName: '__all__', searchMode: false, scrollTop: null });
+    expect(view).toMatchObject({
+      activeFilter: 'all',
+      activeFolderName: '__all__',
+      searchMode: false,
+      scrollTop: null,
+    });
   });
 
   it('restores what still exists', () => {

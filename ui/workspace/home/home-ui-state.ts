@@ -63,7 +63,8 @@ export function restoredView(
   const list = activeFilter === 'trash' ? stored['trashSelectionIds'] : stored['selectedNoteIds'];
   const selection = Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : null;
   const searchQuery = typeof stored['searchQuery'] === 'string' ? stored['searchQuery'] : '';
-  const scrollTop = typeof stored['scrollTop'] === 'number' && Number.isFinite(stored['scrollTop']) ? stored['scrollTop'] : null;
+  const scrollTop =
+    typeof stored['scrollTop'] === 'number' && Number.isFinite(stored['scrollTop']) ? stored['scrollTop'] : null;
   return {
     activeFilter,
     activeFolderName,

@@ -21,7 +21,13 @@ import { FolderRecord, NoteRecord, normalizeNotes } from '../../store/note-recor
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
 import { RemoteDownloadSync, SyncReason } from '../../sync/remote-download-sync';
-import { ALL_FOLDERS, FOLDER_ORDER_KEY, foldersForNotes, parseFolderOrdering, storedFolderRecords } from '../folders/folder-list';
+import {
+  ALL_FOLDERS,
+  FOLDER_ORDER_KEY,
+  foldersForNotes,
+  parseFolderOrdering,
+  storedFolderRecords,
+} from '../folders/folder-list';
 import { NoteView, SearchType, filterNotes, viewCount } from '../notes-list/note-filters';
 import { desktopShortcut, shortcutLabel } from './desktop-shortcuts';
 import {
@@ -166,6 +172,8 @@ export class HomePage implements OnInit, OnDestroy {
     const id = noteIdFromUrl(url);
     this.noteId = id;
     this.openNoteId.set(id);
+    // A new note becomes the open note with its first save; an empty pane has none.
+    if (id || !/^\/note([?#]|$)/.test(url)) this.store.selectedNoteId = id ?? '';
     if (id && this.selection().length < 2) this.selection.set([id]);
     if (id) {
       try {
@@ -194,6 +202,7 @@ export class HomePage implements OnInit, OnDestroy {
     }
     if (parsed === null && hasPassword) return false;
     this.notes.set(normalizeNotes(parsed));
+    if (this.store.selectedNoteId) this.openNoteId.set(this.store.selectedNoteId);
     this.loadFolders();
     this.applyFilters();
     return true;
@@ -450,11 +459,11 @@ export class HomePage implements OnInit, OnDestroy {
     this.selection.set([]);
     this.store.isNoteTemporaryDescripted = false;
     const folder = this.activeFolderName();
-    void this.router.navigate(['/dummy-route']).then(() =>
-      setTimeout(() =>
-        this.router.navigate(['/note'], folder !== ALL_FOLDERS ? { queryParams: { folder } } : {}),
-      ),
-    );
+    void this.router
+      .navigate(['/dummy-route'])
+      .then(() =>
+        setTimeout(() => this.router.navigate(['/note'], folder !== ALL_FOLDERS ? { queryParams: { folder } } : {})),
+      );
   }
 
   protected toggleSidebar(): void {

@@ -33,7 +33,7 @@ export class NotesSearchBarComponent implements OnDestroy {
   readonly folders = input<readonly FolderRecord[]>([]);
   readonly inTrash = input(false);
 
-  readonly search = output<string>();
+  readonly queryChange = output<string>();
   readonly typeToggled = output<SearchType>();
   readonly folderChosen = output<string>();
   readonly filtersCleared = output<void>();
@@ -65,7 +65,7 @@ export class NotesSearchBarComponent implements OnDestroy {
 
   protected onInput(value: string): void {
     if (this.pause) clearTimeout(this.pause);
-    this.pause = setTimeout(() => this.search.emit(value), SEARCH_PAUSE_MS);
+    this.pause = setTimeout(() => this.queryChange.emit(value), SEARCH_PAUSE_MS);
   }
 
   protected clearSearch(event: Event): void {
@@ -73,7 +73,7 @@ export class NotesSearchBarComponent implements OnDestroy {
     const field = this.input().nativeElement;
     field.value = '';
     if (this.pause) clearTimeout(this.pause);
-    this.search.emit('');
+    this.queryChange.emit('');
     field.focus();
   }
 

@@ -34,8 +34,8 @@ describe('pane limits', () => {
   template: `
     <div data-pane-layout class="layout" [class.sidebar-hidden]="hidden()" [style.width.px]="width()">
       <div data-pane="folders" style="width: var(--folders-pane-width)"></div>
-      <div class="folders" appNotePaneResize="folders"></div>
-      <div class="notes" appNotePaneResize="notes"></div>
+      <div class="folders" style="width: 4px; height: 40px" appNotePaneResize="folders"></div>
+      <div class="notes" style="width: 4px; height: 40px" appNotePaneResize="notes"></div>
     </div>
   `,
 })
@@ -108,7 +108,9 @@ describe('PaneResizer', () => {
   it('follows a drag, keeps it on release and puts it back on Escape', async () => {
     const { folders, width, data, root } = await render();
     const down = (x: number) =>
-      folders.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, isPrimary: true, pointerId: 1, clientX: x }));
+      folders.dispatchEvent(
+        new PointerEvent('pointerdown', { bubbles: true, button: 0, isPrimary: true, pointerId: 1, clientX: x }),
+      );
     const move = (x: number) => window.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientX: x }));
     down(100);
     expect(root.classList.contains('pane-resizing')).toBe(true);
@@ -142,6 +144,7 @@ describe('PaneResizer', () => {
     await fixture.whenStable();
     await settle();
     expect(notes.getAttribute('aria-valuemax')).toBe('640');
-    expect(changes).toContain(folders);
+    expect(root.style.getPropertyValue('--notes-pane-width')).toBe('300px');
+    expect(changes).toContain(notes);
   });
 });

@@ -125,7 +125,10 @@ export class PaneResizer implements OnInit, OnDestroy {
         if (!this.drag) this.apply();
       });
       classes.observe(root, { attributes: true, attributeFilter: ['class'] });
-      this.cleanups.push(() => resize.disconnect(), () => classes.disconnect());
+      this.cleanups.push(
+        () => resize.disconnect(),
+        () => classes.disconnect(),
+      );
     }
   }
 

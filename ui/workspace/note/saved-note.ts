@@ -22,7 +22,11 @@ export interface NoteContent {
  * The record a save stores: the content, the flags and folder of the note being
  * edited, a new version and revision. Other fields of the old record are not carried.
  */
-export function savedNoteRecord(current: NoteRecord | null, content: NoteContent, now: number = Date.now()): NoteRecord {
+export function savedNoteRecord(
+  current: NoteRecord | null,
+  content: NoteContent,
+  now: number = Date.now(),
+): NoteRecord {
   const record: NoteRecord = {
     ...newRevisionLineage(current),
     id: content.id,

@@ -1,0 +1,224 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const editorBody = (page: Page) => page.locator('app-rich-text-editor .ql-editor');
+const toolbarButton = (page: Page, name: string) =>
+  page.locator('app-rich-text-editor').getByRole('button', { name, exact: true });
+const storedNotes = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('notes') ?? '[]') as Record<string, unknown>[]);
+
+async function seedNotes(page: Page, pageUrl: string, notes: object[]): Promise<void> {
+  await page.goto(pageUrl);
+  await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), notes);
+  await page.reload();
+}
+
+test.describe('notes workspace', () => {
+  test('writes a formatted note that survives a reload and moves under Pinned', async ({ page, pageUrl }) => {
+    await page.goto(pageUrl);
+    await page.getByRole('button', { name: 'New note', exact: true }).first().click();
+    await expect(editorBody(page)).toBeFocused();
+    await page.getByRole('textbox', { name: 'Note title' }).fill('Groceries');
+
+    const body = editorBody(page);
+    await body.click();
+    await page.locator('app-rich-text-editor').getByRole('button', { name: 'Heading: Standard' }).click();
+    await page.getByRole('menuitemradio', { name: 'Heading 2' }).click();
+    await page.keyboard.type('Plan');
+    await page.keyboard.press('Enter');
+
+    await toolbarButton(page, 'Bulleted list').click();
+    await page.keyboard.type('bread');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await toolbarButton(page, 'Numbered list').click();
+    await page.keyboard.type('first');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await toolbarButton(page, 'Checklist').click();
+    for (const item of ['milk', 'eggs', 'tea']) {
+      await page.keyboard.type(item);
+      await page.keyboard.press('Enter');
+    }
+    await page.keyboard.press('Enter');
+
+    await toolbarButton(page, 'Bold').click();
+    await page.keyboard.type('strong');
+    await toolbarButton(page, 'Bold').click();
+    await page.keyboard.type(' ');
+    await toolbarButton(page, 'Strikethrough').click();
+    await page.keyboard.type('gone');
+    await toolbarButton(page, 'Strikethrough').click();
+    await page.keyboard.type(' shop');
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('Shift+ArrowLeft');
+    await toolbarButton(page, 'Insert link').click();
+    await page.getByRole('dialog').getByRole('textbox').fill('example.com/shop');
+    await page.getByRole('dialog').getByRole('button', { name: 'Insert' }).click();
+
+    // Tick milk and tea.
+    const checks = body.locator('li[data-list="unchecked"], li[data-list="checked"]');
+    for (const index of [0, 2]) {
+      const item = checks.nth(index);
+      const box = await item.boundingBox();
+      await page.mouse.click(box!.x + 6, box!.y + box!.height / 2);
+    }
+    await expect(body.locator('li[data-list="checked"]')).toHaveCount(2);
+
+    await expect.poll(async () => (await storedNotes(page))[0]?.['text'] as string).toContain('tea');
+    await page.reload();
+    const [note] = await storedNotes(page);
+    const html = note['text'] as string;
+    expect(html).toMatch(/^<h2>Plan<\/h2>/);
+    expect(html).toContain('<ul><li>bread</li></ul>');
+    expect(html).toContain('<ol><li>first</li></ol>');
+    expect(html.match(/<ul data-checked="(true|false)">/g)).toEqual([
+      '<ul data-checked="true">',
+      '<ul data-checked="false">',
+      '<ul data-checked="true">',
+    ]);
+    expect(html).toContain('<strong>strong</strong>');
+    expect(html).toContain('<s>gone</s>');
+    expect(html).toMatch(/<a href="https:\/\/example\.com\/shop"[^>]*>shop<\/a>/);
+
+    const month = new Intl.DateTimeFormat('en', { month: 'long', year: 'numeric' }).format(new Date());
+    const list = page.getByRole('listbox', { name: 'Notes' });
+    await expect(list.getByText(month)).toBeVisible();
+    const row = list.getByRole('option', { name: 'Groceries' });
+    await expect(row).toContainText(/\d{1,2}:\d{2}/);
+
+    await page.keyboard.press('Control+n');
+    await page.getByRole('textbox', { name: 'Note title' }).fill('Second');
+    await expect(list.getByRole('option')).toHaveCount(2);
+    await expect(list.getByRole('option').first()).toHaveAccessibleName('Second');
+
+    await row.click();
+    await page.getByRole('button', { name: 'Favorite', exact: true }).click();
+    await page.getByRole('button', { name: 'More note actions' }).click();
+    await page.getByRole('menuitem', { name: 'Pin' }).click();
+    await expect(list.locator('.group-heading').first()).toHaveText('Pinned');
+    await expect(list.getByRole('option').first()).toHaveAccessibleName('Groceries');
+    await page.reload();
+    await expect(list.getByRole('option').first()).toHaveAccessibleName('Groceries');
+    await expect(list.locator('.group-heading').first()).toHaveText('Pinned');
+  });
+
+  test('finds notes across accents and ligatures and marks exactly the match', async ({ page, pageUrl }) => {
+    const now = Date.now();
+    const long = `${'word '.repeat(100)}needle ${'tail '.repeat(100)}`;
+    await seedNotes(page, pageUrl, [
+      { id: 'a', title: 'Café', text: '<p>au lait</p>', last_modified: now },
+      { id: 'b', title: 'Straße', text: '<p>🙂 🙂 Straße entlang</p>', last_modified: now - 1 },
+      { id: 'c', title: 'Long', text: `<p>${long}</p>`, last_modified: now - 2 },
+    ]);
+    const search = page.getByRole('searchbox', { name: 'Search notes' });
+    const list = page.getByRole('listbox', { name: 'Notes' });
+    await search.fill('cafe');
+    await expect(list.getByRole('option')).toHaveCount(1);
+    await expect(list.getByRole('option')).toHaveAccessibleName('Café');
+    await expect(list.locator('mark')).toHaveText(['Café']);
+
+    await search.fill('strasse');
+    await expect(list.getByRole('option')).toHaveAccessibleName('Straße');
+    await expect(list.locator('.heading mark')).toHaveText('Straße');
+    await expect(list.locator('.preview mark')).toHaveText('Straße');
+
+    await search.fill('needle');
+    const preview = list.locator('.preview app-search-text');
+    await expect(preview.locator('mark')).toHaveText('needle');
+    const shown = await preview.textContent();
+    expect(shown?.startsWith('…')).toBe(true);
+    expect(shown?.endsWith('…')).toBe(true);
+
+    await search.fill('nothing-like-this');
+    await expect(page.getByText('No results for “nothing-like-this”')).toBeVisible();
+  });
+
+  test('dividers step, jump, reset and keep their widths across a reload', async ({ page, pageUrl }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(pageUrl);
+    const layout = page.locator('[data-pane-layout]');
+    const width = (name: string) =>
+      layout.evaluate((element, variable) => element.style.getPropertyValue(variable), name);
+    const folders = page.getByRole('separator', { name: 'Folder sidebar width' });
+    const notes = page.getByRole('separator', { name: 'Note list width' });
+    expect(await width('--folders-pane-width')).toBe('220px');
+    expect(await width('--notes-pane-width')).toBe('300px');
+
+    await folders.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Shift+ArrowRight');
+    expect(await width('--folders-pane-width')).toBe('260px');
+    await notes.focus();
+    await page.keyboard.press('End');
+    expect(await width('--notes-pane-width')).toBe('640px');
+    await page.keyboard.press('Home');
+    expect(await width('--notes-pane-width')).toBe('220px');
+    await page.keyboard.press('Shift+ArrowLeft');
+    expect(await width('--notes-pane-width')).toBe('220px');
+    await page.keyboard.press('Shift+ArrowRight');
+
+    await page.reload();
+    expect(await width('--folders-pane-width')).toBe('260px');
+    expect(await width('--notes-pane-width')).toBe('250px');
+    await folders.dblclick();
+    expect(await width('--folders-pane-width')).toBe('220px');
+
+    await page.setViewportSize({ width: 600, height: 800 });
+    await page.reload();
+    expect(await width('--folders-pane-width')).toBe('180px');
+    await expect(folders).toHaveAttribute('aria-valuemax', '180');
+  });
+
+  test('takes dropped images within the limits and refuses the rest', async ({ page, pageUrl }) => {
+    await page.goto(pageUrl);
+    const drop = (files: { name: string; type: string; size: number }[]) =>
+      page.locator('app-initial').evaluate((target, specs) => {
+        const transfer = new DataTransfer();
+        for (const spec of specs)
+          transfer.items.add(new File([new Uint8Array(spec.size)], spec.name, { type: spec.type }));
+        target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+        target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      }, files);
+
+    await drop([{ name: 'big.png', type: 'image/png', size: 10 * 1024 * 1024 + 1 }]);
+    await expect(page.getByRole('alert')).toHaveText('Images can be up to 10 MB each, or 25 MB in one drop.');
+    await drop([
+      { name: 'doc.pdf', type: 'application/pdf', size: 10 },
+      { name: 'a.png', type: 'image/png', size: 10 },
+    ]);
+    await expect(page.getByRole('alert')).toHaveText('Choose a PNG, JPEG, GIF or WebP image.');
+    expect(await storedNotes(page)).toEqual([]);
+
+    await drop([{ name: 'exact.png', type: 'image/png', size: 10 * 1024 * 1024 }]);
+    await expect(page).toHaveURL(/#\/note$/);
+    await expect(page.locator('app-rich-text-editor .ql-editor img[src^="data:image/png;base64,"]')).toHaveCount(1);
+  });
+
+  test('pasted HTML arrives sanitised and nothing in it runs', async ({ page, pageUrl }) => {
+    await page.goto(pageUrl);
+    await page.getByRole('button', { name: 'New note', exact: true }).first().click();
+    await editorBody(page).click();
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.setData(
+        'text/html',
+        '<p>safe <b>text</b></p><script>window.__ran = true</script><img src="x" onerror="window.__ran = true"><p onclick="window.__ran=true">end</p>',
+      );
+      transfer.setData('text/plain', 'safe text end');
+      document
+        .querySelector('app-rich-text-editor .ql-editor')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    });
+    await expect(editorBody(page)).toContainText('end');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+    const html = await editorBody(page).innerHTML();
+    expect(html).not.toMatch(/onerror|onclick|<script/i);
+    await expect
+      .poll(async () => ((await storedNotes(page))[0]?.['text'] as string) ?? '')
+      .toContain('<strong>text</strong>');
+  });
+});

@@ -1,0 +1,405 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnChanges,
+  OnDestroy,
+  SimpleChanges,
+  ViewEncapsulation,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { MatDialog, MatDialogRef } from '@angular/material/dialog';
+import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
+import { MatTooltip } from '@angular/material/tooltip';
+import Quill, { Range } from 'quill';
+import en from '../../../assets/i18n/en.json';
+import { SHELL_BRIDGE } from '../../platform/shell-bridge';
+import { formatDate, translate } from '../../settings/languages';
+import { TranslatePipe } from '../../settings/translate.pipe';
+import { TranslatorService } from '../../settings/translator.service';
+import { attachCaretScroll } from './caret-scroll';
+import { attachCopyCut } from './copy-cut';
+import { createQuill } from './create-quill';
+import { UNSUPPORTED_LIST_FORMAT, exportEditorHtml } from './export-editor-html';
+import { attachHtmlPaste } from './html-paste';
+import { ImageExport } from './image-export';
+import { IMAGE_TYPES } from './image-files';
+import { attachImageIntake } from './image-intake';
+import { attachLinkClicks } from './link-clicks';
+import { LinkPromptComponent, openLinkPrompt } from './link-prompt.component';
+import { SafeHtmlCache } from './safe-html';
+
+const MODIFIED_FORMAT: Intl.DateTimeFormatOptions = {
+  weekday: 'long',
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+};
+
+const PLACEHOLDER_KEY = 'enterYourNoteHere';
+
+type ListFormat = 'ordered' | 'bullet' | 'checked' | 'unchecked';
+
+function placeholderText(): string {
+  const text = translate(PLACEHOLDER_KEY);
+  return text.trim() !== '' && text !== PLACEHOLDER_KEY ? text : en[PLACEHOLDER_KEY];
+}
+
+/** Whether the user is busy in another field or a dialog, which focus changes must not interrupt. */
+function focusIsInFieldOrDialog(): boolean {
+  const focused = document.activeElement;
+  return !!focused?.closest('input, textarea, dialog[open], [role="dialog"], [role="alertdialog"]');
+}
+
+/** The note's editing surface: toolbar, modification date, title and rich-text body. */
+@Component({
+  selector: 'app-rich-text-editor',
+  imports: [TranslatePipe, MatMenu, MatMenuItem, MatMenuTrigger, MatTooltip],
+  templateUrl: './rich-text-editor.component.html',
+  styleUrls: ['./quill-core.scss', './rich-text-editor.component.scss'],
+  // The body's markup is created by the editor library, outside the template's style scope.
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: {
+    '(focusin)': 'onFocusIn()',
+    '(focusout)': 'onFocusOut()',
+  },
+})
+export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDestroy {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly dialog = inject(MatDialog);
+  private readonly bridge = inject(SHELL_BRIDGE);
+  private readonly translator = inject(TranslatorService);
+
+  readonly note_text = input<string | null | undefined>('');
+  readonly noteId = input<string | null | undefined>(null);
+  readonly noteTitle = input<string | null | undefined>('');
+  readonly autoFocusNewNote = input(false);
+  readonly focusBodyRequested = input(false);
+  readonly modifiedAt = input<number | null | undefined>(null);
+
+  readonly noteChange = output<string>();
+  readonly titleChange = output<string>();
+  readonly editorFocusChange = output<boolean>();
+  readonly bodyFocusHandled = output<void>();
+
+  protected readonly headingLevels = [1, 2, 3, 4, 5, 6];
+  protected readonly imageTypes = IMAGE_TYPES.join(',');
+  protected readonly imageDropError = signal('');
+  /** Formats at the selection, shown as the toolbar's pressed states. */
+  protected readonly formats = signal<Record<string, unknown>>({});
+  protected readonly heading = computed(() => Number(this.formats()['header'] ?? 0));
+  protected readonly listFormat = computed(() => this.formats()['list'] as ListFormat | undefined);
+  protected readonly modifiedLabel = computed(() => {
+    this.translator.active();
+    const modifiedAt = this.modifiedAt();
+    return modifiedAt == null ? '' : formatDate(modifiedAt, MODIFIED_FORMAT);
+  });
+
+  private readonly toolbar = viewChild.required<ElementRef<HTMLElement>>('toolbar');
+  private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
+  private readonly editorHost = viewChild.required<ElementRef<HTMLElement>>('editorHost');
+
+  private quill: Quill | null = null;
+  private readonly safe = new SafeHtmlCache();
+  private readonly images = new ImageExport();
+  private noteText = '';
+  private publishedContent = '';
+  private editorSafeHtml = '';
+  private contentRevision = 0;
+  private exportedRevision = -1;
+  private generation = 0;
+  private active = true;
+  private destroyed = false;
+  /** The open link prompt, if any. */
+  private linkPrompt: MatDialogRef<LinkPromptComponent, string> | null = null;
+  private didAutoFocus = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private detachments: (() => void)[] = [];
+
+  constructor() {
+    effect(() => {
+      this.translator.active();
+      this.labelBody();
+    });
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    const noteChanged = 'noteId' in changes && !changes['noteId'].firstChange;
+    if (noteChanged) {
+      this.generation++;
+      this.imageDropError.set('');
+      this.didAutoFocus = false;
+    }
+    this.noteText = this.safe.safeHtml(this.note_text());
+    this.publishedContent = this.noteText;
+    if ('note_text' in changes || noteChanged) this.setEditorValue(this.noteText);
+    // The previous note's text must not come back through undo.
+    if (noteChanged) this.quill?.history.clear();
+    if (this.focusBodyRequested()) this.schedule(() => this.focusRequestedBody(), 0);
+  }
+
+  ngAfterViewInit(): void {
+    const quill = createQuill(this.editorHost().nativeElement);
+    this.quill = quill;
+    quill.root.setAttribute('role', 'textbox');
+    quill.root.setAttribute('aria-multiline', 'true');
+    this.labelBody();
+    quill.on(Quill.events.TEXT_CHANGE, this.onTextChange);
+    quill.on(Quill.events.EDITOR_CHANGE, this.onEditorChange);
+    const onImageClick = (event: MouseEvent) => {
+      if (event.target instanceof HTMLImageElement) this.openImagePreview(event);
+    };
+    quill.root.addEventListener('click', onImageClick);
+    this.detachments = [
+      () => quill.off(Quill.events.TEXT_CHANGE, this.onTextChange),
+      () => quill.off(Quill.events.EDITOR_CHANGE, this.onEditorChange),
+      () => quill.root.removeEventListener('click', onImageClick),
+      attachHtmlPaste(quill),
+      attachCopyCut(quill),
+      attachCaretScroll(quill, {
+        container: this.scroller().nativeElement,
+        toolbar: () => this.toolbar().nativeElement,
+      }),
+      attachLinkClicks(quill.root, (address) => this.openExternal(address)),
+      attachImageIntake(quill, this.scroller().nativeElement, {
+        generation: () => (this.active && !this.destroyed ? this.generation : null),
+        reportError: (message) => this.imageDropError.set(message),
+      }),
+    ];
+    this.setEditorValue(this.noteText);
+    this.schedule(() => {
+      this.focusRequestedBody();
+      this.focusEmptyEditor();
+    }, 0);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.leave();
+    this.linkPrompt?.close();
+    this.detachments.forEach((detach) => detach());
+    this.detachments = [];
+  }
+
+  /** Replaces the body with HTML from outside (a synced version) without reporting a change. */
+  setExternalContent(html: string | null | undefined): void {
+    const value = this.safe.safeHtml(html);
+    if (value === this.noteText) return;
+    this.noteText = value;
+    this.publishedContent = value;
+    if (!this.quill) return;
+    const scroller = this.scroller().nativeElement;
+    const scrollTop = scroller.scrollTop;
+    this.replaceContent(value);
+    scroller.scrollTop = scrollTop;
+  }
+
+  /** The note page became visible. */
+  onEnter(): void {
+    this.active = true;
+    this.schedule(() => this.focusEmptyEditor(), 300);
+  }
+
+  /** The note page was left: pending focus changes and image results are dropped. */
+  onLeave(): void {
+    this.leave();
+  }
+
+  /** Puts the caret into an empty body, unless the user is busy elsewhere. */
+  focusEmptyEditor(): void {
+    const quill = this.quill;
+    if (!this.active || !quill || quill.getLength() > 1) return;
+    let takeFocus: boolean;
+    if (this.autoFocusNewNote() && !this.didAutoFocus) {
+      this.didAutoFocus = true;
+      takeFocus = !focusIsInFieldOrDialog();
+    } else {
+      const focused = document.activeElement;
+      takeFocus = !focused || focused === document.body || focused === quill.root;
+    }
+    if (!takeFocus) return;
+    quill.root.focus({ preventScroll: true });
+    quill.setSelection(0, 0, Quill.sources.SILENT);
+  }
+
+  protected onTitleEnter(event: Event): void {
+    if ((event as KeyboardEvent).isComposing) return;
+    event.preventDefault();
+    this.quill?.focus();
+  }
+
+  protected onFocusIn(): void {
+    this.editorFocusChange.emit(true);
+  }
+
+  protected onFocusOut(): void {
+    this.schedule(() => this.editorFocusChange.emit(this.hasFocus() || this.linkPrompt !== null), 0);
+  }
+
+  protected setHeading(level: number): void {
+    const quill = this.quill;
+    if (!quill) return;
+    quill.focus();
+    quill.format('header', level === 0 ? false : level, Quill.sources.USER);
+  }
+
+  protected undo(): void {
+    this.quill?.history.undo();
+  }
+
+  protected redo(): void {
+    this.quill?.history.redo();
+  }
+
+  protected toggleInline(format: 'bold' | 'strike'): void {
+    this.quill?.format(format, !this.formats()[format], Quill.sources.USER);
+  }
+
+  protected toggleList(list: 'bullet' | 'ordered' | 'unchecked'): void {
+    const current = this.listFormat();
+    const same = current === list || (list === 'unchecked' && current === 'checked');
+    this.quill?.format('list', same ? false : list, Quill.sources.USER);
+  }
+
+  protected openLinkPromptForSelection(): void {
+    const quill = this.quill;
+    if (!quill || !this.active || this.linkPrompt) return;
+    const range = quill.getSelection();
+    if (!range) return;
+    const generation = this.generation;
+    this.linkPrompt = openLinkPrompt(this.dialog);
+    this.linkPrompt.afterClosed().subscribe((address) => {
+      this.linkPrompt = null;
+      if (this.destroyed) return;
+      if (address && this.active && this.generation === generation) this.insertLink(range, address);
+      this.editorFocusChange.emit(this.hasFocus());
+    });
+  }
+
+  protected onImagesChosen(input: HTMLInputElement): void {
+    const files = Array.from(input.files ?? []);
+    input.value = '';
+    const quill = this.quill;
+    if (!quill || files.length === 0) return;
+    quill.uploader.upload(quill.getSelection(true), files);
+  }
+
+  /** A click on a body image belongs to the image preview; nothing else may act on it. */
+  protected openImagePreview(event: MouseEvent): void {
+    event.preventDefault();
+    event.stopPropagation();
+  }
+
+  private readonly onTextChange = () => {
+    this.contentRevision++;
+    let html: string;
+    try {
+      html = this.exportBody();
+    } catch (error) {
+      // The stored note keeps its previous HTML.
+      if (error instanceof Error && error.message === UNSUPPORTED_LIST_FORMAT) return;
+      throw error;
+    }
+    this.noteText = this.safe.safeHtml(html);
+    if (this.noteText === this.publishedContent) return;
+    this.publishedContent = this.noteText;
+    this.noteChange.emit(this.noteText);
+  };
+
+  private readonly onEditorChange = () => {
+    const range = this.quill?.getSelection();
+    if (this.quill && range) this.formats.set(this.quill.getFormat(range));
+  };
+
+  /** The body as stored note HTML. */
+  private exportBody(): string {
+    const prepared = this.images.prepare(this.quill!.root);
+    const html = exportEditorHtml(prepared.root);
+    const result = prepared.restore(this.safe.safeHtml(html === '<p><br></p>' ? '' : html));
+    this.safe.sanitizedContent = result;
+    this.editorSafeHtml = result;
+    this.exportedRevision = this.contentRevision;
+    return result;
+  }
+
+  /** Loads HTML into the body unless the body already shows exactly it, so caret and history survive. */
+  private setEditorValue(html: string): void {
+    if (!this.quill) return;
+    const value = this.safe.safeHtml(html);
+    if (value === this.editorSafeHtml && this.exportedRevision === this.contentRevision) return;
+    this.replaceContent(value);
+  }
+
+  private replaceContent(html: string): void {
+    const quill = this.quill!;
+    quill.setContents(quill.clipboard.convert({ html }), Quill.sources.SILENT);
+    // Undo steps recorded against the replaced content would corrupt the new one.
+    quill.history.clear();
+    this.exportedRevision = this.contentRevision;
+    this.editorSafeHtml = html;
+  }
+
+  private insertLink(range: Range, address: string): void {
+    const quill = this.quill!;
+    if (range.length > 0) {
+      quill.formatText(range.index, range.length, 'link', address, Quill.sources.USER);
+      quill.setSelection(range.index + range.length, 0, Quill.sources.USER);
+    } else {
+      quill.insertText(range.index, address, { link: address }, Quill.sources.USER);
+      quill.setSelection(range.index + address.length, 0, Quill.sources.USER);
+    }
+  }
+
+  private focusRequestedBody(): void {
+    const quill = this.quill;
+    if (!this.focusBodyRequested() || !this.active || !quill) return;
+    if (!focusIsInFieldOrDialog()) {
+      const range = quill.getSelection();
+      quill.root.focus({ preventScroll: true });
+      if (!range) quill.setSelection(quill.getLength() - 1, 0, Quill.sources.SILENT);
+    }
+    this.bodyFocusHandled.emit();
+  }
+
+  /** The body's placeholder and accessible name, in the current language. */
+  private labelBody(): void {
+    this.quill?.root.setAttribute('data-placeholder', placeholderText());
+    this.quill?.root.setAttribute('aria-label', translate('uiNoteEditor'));
+  }
+
+  private openExternal(address: string): void {
+    if (this.bridge) this.bridge.openExternal(address);
+    else window.open(address, '_blank', 'noopener,noreferrer');
+  }
+
+  private hasFocus(): boolean {
+    return this.host.nativeElement.contains(document.activeElement);
+  }
+
+  /** Runs the callback later, only if the editor is still active and showing the same note. */
+  private schedule(callback: () => void, delay: number): void {
+    const generation = this.generation;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.active && !this.destroyed && this.generation === generation) callback();
+    }, delay);
+    this.timers.add(timer);
+  }
+
+  private leave(): void {
+    this.active = false;
+    this.generation++;
+    this.timers.forEach((timer) => clearTimeout(timer));
+    this.timers.clear();
+  }
+}

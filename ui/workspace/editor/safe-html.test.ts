@@ -1,0 +1,43 @@
+import { SafeHtmlCache, safeHtml } from './safe-html';
+
+describe('safeHtml', () => {
+  it.each([
+    [
+      'splits a legacy check list into runs of equal state',
+      '<ul class="checklist"><li data-checked="true">a</li><li>b</li><li data-checked="true">c</li></ul>',
+      '<ul data-checked="true"><li>a</li></ul><ul data-checked="false"><li>b</li></ul><ul data-checked="true"><li>c</li></ul>',
+    ],
+    [
+      'drops the toggles of a legacy check list',
+      '<ul class="checklist"><li data-checked="true"><span class="check-toggle">x</span>a</li>' +
+        '<li data-checked="true"><span class="check-toggle"></span>b</li></ul>',
+      '<ul data-checked="true"><li>a</li><li>b</li></ul>',
+    ],
+    ['removes an empty legacy check list', '<p>a</p><ul class="checklist"></ul>', '<p>a</p>'],
+    [
+      'keeps the state of stored check lists through the sanitizer',
+      '<ul data-checked="false" class="ql-indent-1"><li data-checked="x">a</li></ul><ul data-checked="true"><li>b</li></ul>',
+      '<ul class="ql-indent-1" data-checked="false"><li>a</li></ul><ul data-checked="true"><li>b</li></ul>',
+    ],
+    [
+      'sanitises check-list HTML like any other',
+      '<ul data-checked="true" onclick="x()"><li>a<script>1</script></li></ul>',
+      '<ul data-checked="true"><li>a</li></ul>',
+    ],
+    ['drops an invalid state', '<ul data-checked="maybe"><li>a</li></ul>', '<ul><li>a</li></ul>'],
+  ])('%s', (_name, html, expected) => {
+    expect(safeHtml(html)).toBe(expected);
+  });
+
+  it('treats an absent value as empty', () => {
+    expect(safeHtml(undefined)).toBe('');
+    expect(new SafeHtmlCache().safeHtml(null)).toBe('');
+  });
+
+  it('gives its last output back unchanged and follows new input', () => {
+    const cache = new SafeHtmlCache();
+    const first = cache.safeHtml('<p onclick="x()">a</p>');
+    expect(cache.safeHtml(first)).toBe('<p>a</p>');
+    expect(cache.safeHtml('<p>b</p><script></script>')).toBe('<p>b</p>');
+  });
+});
