@@ -11,6 +11,8 @@ export const INVALID_NOTES_STORAGE = 'Invalid notes storage';
 @Injectable({ providedIn: 'root' })
 export class NotesListCodec {
   private readonly store = inject(NotesService);
+  /** The last list text parsed, and its parse: readers re-read the same text after every save. */
+  private parsed: { text: string; value: unknown } | null = null;
 
   /** The stored notes list as JSON text, opened with the app password when one protects it. */
   notesText(password: string = this.store.getNotesAppPassword()): string {
@@ -19,9 +21,18 @@ export class NotesListCodec {
 
   /** The stored notes, normalised; fails with "Invalid notes storage" for anything but a list. */
   readNotes(): NoteRecord[] {
-    const parsed: unknown = JSON.parse(this.notesText());
+    const parsed = this.parse(this.notesText());
     if (!Array.isArray(parsed)) throw new Error(INVALID_NOTES_STORAGE);
     return normalizeNotes(parsed);
+  }
+
+  /**
+   * The parsed list text. The parse is shared between readers, which copy each
+   * record before changing it (`normalizeNotes`), so it stays as stored.
+   */
+  parse(text: string): unknown {
+    if (this.parsed?.text !== text) this.parsed = { text, value: JSON.parse(text) };
+    return this.parsed.value;
   }
 
   /** Hands the whole list to the store, sealed under the app password when one protects it. */

@@ -47,7 +47,11 @@ describe('folder list', () => {
       { id: 'b', name: 'Folder 2' },
       { id: 'c', name: 'folder 1' },
     ];
-    expect(orderFolders(folders, { mode: 'asc', ids: [] }).map((f) => f.name)).toEqual(['folder 1', 'Folder 2', 'Folder 10']);
+    expect(orderFolders(folders, { mode: 'asc', ids: [] }).map((f) => f.name)).toEqual([
+      'folder 1',
+      'Folder 2',
+      'Folder 10',
+    ]);
     expect(orderFolders(folders, { mode: 'desc', ids: [] }).map((f) => f.id)).toEqual(['a', 'b', 'c']);
     expect(orderFolders(folders, { mode: 'manual', ids: ['b', 'gone'] }).map((f) => f.id)).toEqual(['b', 'c', 'a']);
     expect(folders[0].id).toBe('a');

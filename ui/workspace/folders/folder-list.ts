@@ -77,7 +77,10 @@ export function compareFolderNames(a: string, b: string): number {
 }
 
 /** A sorted copy; the given list is never changed. */
-export function orderFolders<T extends { id: string; name: string }>(folders: readonly T[], ordering: FolderOrdering): T[] {
+export function orderFolders<T extends { id: string; name: string }>(
+  folders: readonly T[],
+  ordering: FolderOrdering,
+): T[] {
   const byName = (a: T, b: T) => compareFolderNames(a.name, b.name);
   if (ordering.mode === 'desc') return [...folders].sort((a, b) => byName(b, a));
   if (ordering.mode === 'manual') {

@@ -30,6 +30,7 @@ import {
 } from '../folders/folder-list';
 import { NoteView, SearchType, filterNotes, viewCount } from '../notes-list/note-filters';
 import { desktopShortcut, shortcutLabel } from './desktop-shortcuts';
+import { keepUnchangedNotes } from './keep-unchanged-notes';
 import {
   ActiveFilter,
   RECENT_NOTE_KEY,
@@ -195,13 +196,13 @@ export class HomePage implements OnInit, OnDestroy {
       const text = this.codec.notesText(password);
       if (text) {
         this.store.setDecryptedNotes(text);
-        parsed = JSON.parse(text);
+        parsed = this.codec.parse(text);
       }
     } catch {
       parsed = null;
     }
     if (parsed === null && hasPassword) return false;
-    this.notes.set(normalizeNotes(parsed));
+    this.notes.set(keepUnchangedNotes(this.notes(), normalizeNotes(parsed)));
     if (this.store.selectedNoteId) this.openNoteId.set(this.store.selectedNoteId);
     this.loadFolders();
     this.applyFilters();

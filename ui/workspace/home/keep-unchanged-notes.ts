@@ -1,0 +1,32 @@
+import { NoteRecord } from '../../store/note-records';
+
+/**
+ * The new list with every note that did not change replaced by its previous
+ * object, so that what the list caches per note stays warm across reloads.
+ */
+export function keepUnchangedNotes(previous: readonly NoteRecord[], next: NoteRecord[]): NoteRecord[] {
+  if (previous.length === 0) return next;
+  const byId = new Map<string, NoteRecord>();
+  for (const note of previous) byId.set(note.id, note);
+  return next.map((note) => {
+    const earlier = byId.get(note.id);
+    return earlier && sameRecord(earlier, note) ? earlier : note;
+  });
+}
+
+function sameRecord(a: NoteRecord, b: NoteRecord): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => sameValue(a[key], b[key]));
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((value, index) => sameValue(value, b[index]));
+  }
+  if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null) {
+    return JSON.stringify(a) === JSON.stringify(b);
+  }
+  return false;
+}

@@ -1,0 +1,168 @@
+import { NoteRecord } from '../../store/note-records';
+import { NoteView, TrashedNote, filterNotes, searchTerms, trashItems, viewCount } from './note-filters';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+
+function note(id: string, fields: Partial<NoteRecord> = {}): NoteRecord {
+  return { id, title: '', text: '', last_modified: 1, folder: '', ...fields };
+}
+
+function view(fields: Partial<NoteView> = {}): NoteView {
+  return { activeFilter: 'all', activeFolderName: '__all__', searchType: 'all', searchQuery: '', ...fields };
+}
+
+const ids = (notes: readonly NoteRecord[]) => notes.map((item) => item.id);
+
+describe('searchTerms', () => {
+  it('splits the normalised query at spaces', () => {
+    expect(searchTerms('  Café\u200b  STRASSE\t&amp; ')).toEqual(['cafe', 'strasse', '&']);
+    expect(searchTerms(' \u200b ')).toEqual([]);
+  });
+});
+
+describe('filterNotes', () => {
+  it.each<[string, Partial<NoteRecord>, string, boolean]>([
+    ['cafe in a title Café', { title: 'Café' }, 'cafe', true],
+    ['strasse in a text Straße', { text: '<p>Straße</p>' }, 'strasse', true],
+    ['aeble in a title æble', { title: 'æble' }, 'aeble', true],
+    ['fi in the ligature U+FB01', { text: '<p>\ufb01le</p>' }, 'fi', true],
+    ['a query with a zero-width space', { title: 'Café' }, 'ca\u200bfe', true],
+    ['two terms in title and folder', { title: 'Alpha', folder: 'Beta' }, 'beta alpha', true],
+    ['two terms when one is missing', { title: 'Alpha', folder: 'Beta' }, 'alpha gamma', false],
+    ['an escaped tag by the plain tag', { text: '<p>&lt;div&gt; markup</p>' }, '<div>', true],
+    ['text inside a script', { text: '<script>secret</script><p>shown</p>' }, 'secret', false],
+    ['a locked note by its title', { title: 'Diary', text: 'sealed', protected: true }, 'diary', true],
+    ['a locked note by its folder', { folder: 'Private', text: 'sealed', protected: true }, 'private', true],
+    ['a locked note by its text', { title: 'Diary', text: 'sealed', protected: true }, 'sealed', false],
+  ])('matches %s', (_case, fields, query, found) => {
+    expect(filterNotes([note('n', fields)], view({ searchQuery: query })).length).toBe(found ? 1 : 0);
+  });
+
+  it.each<[string, Partial<NoteView>, string[]]>([
+    ['all notes', {}, ['plain', 'image', 'locked', 'lockedImage', 'favorite', 'work', 'workLower']],
+    ['the Images chip, never locked notes', { searchType: 'images' }, ['image']],
+    ['the Locked chip', { searchType: 'locked' }, ['locked', 'lockedImage']],
+    ['favourites', { activeFilter: 'favorites' }, ['favorite']],
+    ['one folder, by its exact name', { activeFolderName: 'Work' }, ['work']],
+  ])('keeps, for %s, %j', (_case, fields, expected) => {
+    const notes = [
+      note('plain', { last_modified: 9 }),
+      note('image', { text: `<p><IMG src="${PNG}"></p>`, last_modified: 8 }),
+      note('locked', { protected: true, last_modified: 7 }),
+      note('lockedImage', { protected: true, text: '<img src="x">', last_modified: 6 }),
+      note('favorite', { favorite: true, last_modified: 5 }),
+      note('work', { folder: 'Work', last_modified: 4 }),
+      note('workLower', { folder: 'work', last_modified: 3 }),
+      note('deleted', { folder: 'Work', last_modified: 2, deleted: true }),
+    ];
+    expect(ids(filterNotes(notes, view(fields)))).toEqual(expected);
+  });
+
+  it('puts pinned notes first, then the newest, with missing or broken times as 0 and ties in stored order', () => {
+    const notes = [
+      note('old', { last_modified: 10 }),
+      note('missing', { last_modified: undefined as unknown as number }),
+      note('pinnedOld', { pinned: true, last_modified: 1 }),
+      note('new', { last_modified: 30 }),
+      note('broken', { last_modified: Number.NaN }),
+      note('text', { last_modified: '40' as unknown as number }),
+      note('pinnedNew', { pinned: true, last_modified: 20 }),
+      note('tie', { last_modified: 10 }),
+    ];
+    expect(ids(filterNotes(notes, view()))).toEqual([
+      'pinnedNew',
+      'pinnedOld',
+      'new',
+      'old',
+      'tie',
+      'missing',
+      'broken',
+      'text',
+    ]);
+  });
+
+  it('orders again when a note of the same list is pinned, changed or replaced', () => {
+    const notes = [note('a', { last_modified: 2 }), note('b', { last_modified: 1 })];
+    expect(ids(filterNotes(notes, view()))).toEqual(['a', 'b']);
+    notes[1].pinned = true;
+    expect(ids(filterNotes(notes, view()))).toEqual(['b', 'a']);
+    notes[1].pinned = false;
+    notes[1].last_modified = 3;
+    expect(ids(filterNotes(notes, view()))).toEqual(['b', 'a']);
+    notes[0] = note('c', { last_modified: 4 });
+    expect(ids(filterNotes(notes, view()))).toEqual(['c', 'b']);
+  });
+
+  it('finds while typing, deleting and retyping exactly what a fresh search finds', () => {
+    const texts = ['bud then budget review', 'budgets', 'bud', 'review of the budget', 'rebudget', 'nothing', 'revue'];
+    const notes = texts.map((text, i) => note(`n${i}`, { text: `<p>${text}</p>`, title: i % 2 ? 'Re' : '' }));
+    const queries = [
+      'b',
+      'bu',
+      'bud',
+      'budg',
+      'budget',
+      'budget r',
+      'budget re',
+      'budget rev',
+      'budget re',
+      'budget',
+      'budgets',
+      'x',
+      '',
+      'budget',
+      're budget',
+      'rev budget',
+      'r',
+    ];
+    const typed = queries.map((searchQuery) => ids(filterNotes(notes, view({ searchQuery }))));
+    const fresh = queries.map((searchQuery) =>
+      ids(
+        filterNotes(
+          notes.map((item) => ({ ...item })),
+          view({ searchQuery }),
+        ),
+      ),
+    );
+    expect(typed).toEqual(fresh);
+    expect(typed[4]).toEqual(['n0', 'n1', 'n3', 'n4']);
+  });
+
+  it('finds a note again once its text changes', () => {
+    const record = note('n', { text: '<p>before</p>' });
+    expect(filterNotes([record], view({ searchQuery: 'after' }))).toEqual([]);
+    record.text = '<p>after</p>';
+    expect(filterNotes([record], view({ searchQuery: 'after' }))).toEqual([record]);
+  });
+});
+
+describe('trashItems', () => {
+  it('lists each entry as its note under the entry id and time, never pinned or a favourite', () => {
+    const entry: TrashedNote = {
+      id: 'entry-1',
+      trashedAt: 500,
+      note: note('note-1', { title: 'Gone', pinned: true, favorite: true, last_modified: 5 }),
+    };
+    const [item] = trashItems([entry]);
+    expect(item).toEqual({ ...entry.note, id: 'entry-1', last_modified: 500, pinned: false, favorite: false });
+    expect(trashItems([entry])[0]).toBe(item);
+  });
+});
+
+describe('viewCount', () => {
+  const notes = [
+    note('a', { folder: 'Work', favorite: true }),
+    note('b', { folder: 'Work' }),
+    note('c', { favorite: true }),
+    note('d', { favorite: true, deleted: true }),
+  ];
+
+  it.each<[string, Partial<NoteView>, number]>([
+    ['all notes, whatever the search', { searchQuery: 'nothing matches', searchType: 'images' }, 3],
+    ['favourites', { activeFilter: 'favorites' }, 2],
+    ['a folder', { activeFolderName: 'Work' }, 2],
+    ['the trash', { activeFilter: 'trash' }, 1],
+  ])('counts %s', (_case, fields, expected) => {
+    expect(viewCount(notes, [{ id: 't', trashedAt: 1, note: notes[3] }], view(fields))).toBe(expected);
+  });
+});

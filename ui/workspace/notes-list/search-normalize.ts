@@ -1,0 +1,147 @@
+/** Turns the character references of a text into characters, leaving every other character as it is. */
+export type ReferenceDecoder = (text: string) => string;
+
+let decoderElement: HTMLTextAreaElement | null = null;
+
+/**
+ * The page's own HTML parser: a textarea's content is parsed as escapable raw
+ * text, so references are decoded exactly as in text while no tag is ever
+ * interpreted, and the element is never attached to the page.
+ */
+function decodeWithPageParser(text: string): string {
+  decoderElement ??= document.createElement('textarea');
+  decoderElement.innerHTML = text;
+  const decoded = decoderElement.value;
+  // Lets go of the note text between calls.
+  decoderElement.textContent = '';
+  return decoded;
+}
+
+let decodeReferences: ReferenceDecoder = decodeWithPageParser;
+
+/** Replaces the page's parser as the reference decoder where there is no page (Node benchmarks). */
+export function setReferenceDecoder(decoder: ReferenceDecoder): void {
+  decodeReferences = decoder;
+}
+
+function decoded(text: string): string {
+  return text.includes('&') ? decodeReferences(text) : text;
+}
+
+const ZERO_WIDTH = /\u200b|\u200c|\u200d|\ufeff/g;
+const COMBINING_MARKS = /[\u0300-\u036f]/g;
+const FOLDED_LETTERS = /[æœøåß]/g;
+const FOLDS: Readonly<Record<string, string>> = { æ: 'ae', œ: 'oe', ø: 'o', å: 'a', ß: 'ss' };
+// Runs of two or more, or one that is not a plain space: most single spaces need no replacing.
+const WHITE_SPACE = /\p{White_Space}{2,}|[^\P{White_Space} ]/gu;
+
+function collapsed(text: string): string {
+  return text.replace(WHITE_SPACE, ' ').trim();
+}
+
+/** The form search compares: decoded, case- and accent-folded, with white space collapsed. */
+export function searchNormalize(value: unknown): string {
+  if (value == null) return '';
+  const folded = decoded(String(value))
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(ZERO_WIDTH, '')
+    .normalize('NFD')
+    .replace(COMBINING_MARKS, '')
+    .normalize('NFC')
+    .replace(FOLDED_LETTERS, (letter) => FOLDS[letter]);
+  return collapsed(folded);
+}
+
+const SKIPPED = new Set(['script', 'style', 'template', 'iframe', 'object']);
+const BLOCKS = new Set(['br', 'p', 'div', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote']);
+
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+function isNameCharacter(code: number): boolean {
+  return isLetter(code) || (code >= 48 && code <= 57) || code === 58 || code === 45;
+}
+
+// Tab, line feed, form feed, carriage return, space: the white space of HTML markup.
+function isMarkupSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 12 || code === 13;
+}
+
+const LT = 60;
+const GT = 62;
+const SLASH = 47;
+const EQUALS = 61;
+const DOUBLE_QUOTE = 34;
+const SINGLE_QUOTE = 39;
+
+/** Where a tag's body ends: at its ">" or the next "<", past quoted attribute values; the length when unterminated. */
+function tagEnd(html: string, from: number): number {
+  let valueExpected = false;
+  for (let i = from; i < html.length; i++) {
+    const code = html.charCodeAt(i);
+    if (code === GT || code === LT) return i;
+    if (valueExpected && (code === DOUBLE_QUOTE || code === SINGLE_QUOTE)) {
+      const close = html.indexOf(html[i], i + 1);
+      if (close === -1) return html.length;
+      i = close;
+      valueExpected = false;
+    } else if (code === EQUALS) {
+      valueExpected = true;
+    } else if (!isMarkupSpace(code)) {
+      valueExpected = false;
+    }
+  }
+  return html.length;
+}
+
+/** The readable text of note HTML: one forward scan, no parser, no markup ever interpreted. */
+export function htmlToText(html: string): string {
+  let output = '';
+  const skipStack: string[] = [];
+  let i = 0;
+  while (i < html.length) {
+    const lt = html.indexOf('<', i);
+    if (lt === -1) {
+      if (skipStack.length === 0) output += html.slice(i);
+      break;
+    }
+    if (lt > i && skipStack.length === 0) output += html.slice(i, lt);
+    if (html.startsWith('<!--', lt)) {
+      const close = html.indexOf('-->', lt + 4);
+      if (close === -1) break;
+      i = close + 3;
+      continue;
+    }
+    const closing = html.charCodeAt(lt + 1) === SLASH;
+    const nameStart = closing ? lt + 2 : lt + 1;
+    let nameEnd = nameStart;
+    if (isLetter(html.charCodeAt(nameStart))) {
+      while (nameEnd < html.length && isNameCharacter(html.charCodeAt(nameEnd))) nameEnd++;
+    }
+    const next = html.charCodeAt(nameEnd);
+    if (nameEnd === nameStart || !(isMarkupSpace(next) || next === SLASH || next === GT)) {
+      const literalEnd = nameEnd === nameStart ? lt + 1 : nameEnd;
+      if (skipStack.length === 0) output += html.slice(lt, literalEnd);
+      i = literalEnd;
+      continue;
+    }
+    const end = tagEnd(html, nameEnd);
+    if (end === html.length || html.charCodeAt(end) === LT) {
+      if (skipStack.length === 0) output += html.slice(lt, end);
+      i = end;
+      continue;
+    }
+    const name = html.slice(nameStart, nameEnd).toLowerCase();
+    if (SKIPPED.has(name)) {
+      const top = skipStack[skipStack.length - 1];
+      if (closing && top === name) skipStack.pop();
+      else if (!closing && (top === undefined || top === 'template')) skipStack.push(name);
+    } else if (skipStack.length === 0 && BLOCKS.has(name)) {
+      output += ' ';
+    }
+    i = end + 1;
+  }
+  return collapsed(decoded(output));
+}
