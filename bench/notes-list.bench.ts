@@ -1,6 +1,6 @@
 // The notes list with 10,000 notes: search per keystroke, the first search, the row model and its visible slice.
 import { decodeHTML } from 'entities';
-import { NoteRecord } from '../ui/store/note-records';
+import { generatedNotes } from './fixtures/generated-notes';
 import { NoteView, filterNotes } from '../ui/workspace/notes-list/note-filters';
 import { NoteListWindow } from '../ui/workspace/notes-list/note-list-window';
 import { setReferenceDecoder } from '../ui/workspace/notes-list/search-normalize';
@@ -11,95 +11,7 @@ setReferenceDecoder(decodeHTML);
 
 const n = 10_000;
 
-// A small deterministic generator (mulberry32), so every run measures the same notes.
-let seed = 0x5eed;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-
-// Words follow a Zipf distribution over a realistic vocabulary: a few are in every note, most in few.
-const COMMON = (
-  'the of and to in is for on with as at by from this that it be are was we you not have or an will can ' +
-  'meeting notes project plan idea list call email follow up shopping groceries milk bread eggs coffee café ' +
-  'straße æble naïve travel flight hotel booking budget passport train ticket weekend family birthday gift ' +
-  'recipe dinner lunch garden flowers book chapter reading summary quote lecture course exam homework deadline ' +
-  'invoice tax receipt payment account bank insurance doctor appointment health workout running yoga music ' +
-  'concert movie series photo camera design sketch website server deploy release bug feature test report ' +
-  'team manager client contract office desk laptop phone password backup sync folder archive monday friday ' +
-  'review draft agenda'
-).split(' ');
-const SYLLABLES = 'ka lo mi ne ru sa te vo pi da fe gu hi jo ba ze ri mo na lu'.split(' ');
-const WORDS = [...COMMON];
-while (WORDS.length < 4000) {
-  WORDS.push(Array.from({ length: 2 + Math.floor(random() * 3) }, () => pick(SYLLABLES)).join(''));
-}
-// Cumulative Zipf weights: the word of rank r is drawn with a chance proportional to 1 / (r + 1).
-const CUMULATIVE: number[] = [];
-WORDS.forEach((_, rank) => CUMULATIVE.push((CUMULATIVE[rank - 1] ?? 0) + 1 / (rank + 1)));
-function word(): string {
-  const target = random() * CUMULATIVE[CUMULATIVE.length - 1];
-  let low = 0;
-  let high = CUMULATIVE.length - 1;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (CUMULATIVE[middle] < target) low = middle + 1;
-    else high = middle;
-  }
-  return WORDS[low];
-}
-const FOLDERS = ['Work', 'Personal', 'Recipes', 'Travel', 'Ideas', 'Finance', 'Reading', 'Projets été'];
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function sentence(): string {
-  const length = 6 + Math.floor(random() * 12);
-  const words = Array.from({ length }, word);
-  if (random() < 0.2) words.push(pick(['&amp;', '&nbsp;', '&lt;b&gt;', '&eacute;t&eacute;']));
-  return words.join(' ') + '.';
-}
-
-function base64(length: number): string {
-  let text = '';
-  for (let i = 0; i < length; i++) text += BASE64[Math.floor(random() * 64)];
-  return text;
-}
-
-function html(size: number, withImage: boolean): string {
-  const blocks: string[] = [];
-  let length = 0;
-  if (withImage) blocks.push(`<p><img src="data:image/png;base64,${base64(300)}=="></p>`);
-  while (length < size) {
-    const roll = random();
-    const block =
-      roll < 0.1
-        ? `<h2>${sentence()}</h2>`
-        : roll < 0.25
-          ? `<ul><li>${sentence()}</li><li>${sentence()}</li></ul>`
-          : `<p>${sentence()} <strong>${word()}</strong> ${sentence()}</p>`;
-    blocks.push(block);
-    length += block.length;
-  }
-  return blocks.join('');
-}
-
-const now = Date.UTC(2026, 5, 1);
-const notes: NoteRecord[] = Array.from({ length: n }, (_, i) => {
-  const size = 500 + Math.floor(random() * 4500);
-  const isProtected = random() < 0.05;
-  return {
-    id: `note-${i}`,
-    title: `${word()} ${word()} ${i}`,
-    text: isProtected ? `U2FsdGVkX1${base64(size)}` : html(size, random() < 0.1),
-    last_modified: now - Math.floor(random() * 3 * 365 * 86_400_000),
-    folder: random() < 0.6 ? pick(FOLDERS) : '',
-    favorite: random() < 0.1,
-    pinned: random() < 0.02,
-    protected: isProtected,
-  };
-});
+const notes = generatedNotes(n);
 
 const view = (searchQuery: string): NoteView => ({
   activeFilter: 'all',

@@ -41,7 +41,7 @@ test('npm start serves the page in the browser where Electron cannot be obtained
     const context = await browser.newContext({ locale: 'de-DE' });
     const page = await context.newPage();
     await page.goto(address);
-    await expect(page.getByRole('button', { name: 'Neue Notiz' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Neue Notiz' }).first()).toBeVisible();
     await context.close();
   } finally {
     child.kill('SIGINT');
