@@ -1,27 +1,30 @@
 import { Injectable, inject } from '@angular/core';
+import { CryptoService } from './crypto.service';
 import { FolderRecord, NoteRecord, normalizeNotes } from './note-records';
-import { LOCAL_NOTES_LOCKED, NotesService } from './notes.service';
+import { NotesService } from './notes.service';
+import { INVALID_NOTES_STORAGE } from './store-errors';
 
-export const INVALID_NOTES_STORAGE = 'Invalid notes storage';
+export { INVALID_NOTES_STORAGE } from './store-errors';
 
 /**
  * Reads and writes the store's lists as records. The lists are plain JSON
- * unless an app password protects the store.
+ * unless an app password protects the store; then they are sealed under it.
  */
 @Injectable({ providedIn: 'root' })
 export class NotesListCodec {
   private readonly store = inject(NotesService);
+  private readonly crypto = inject(CryptoService);
   /** The last list text parsed, and its parse: readers re-read the same text after every save. */
   private parsed: { text: string; value: unknown } | null = null;
 
-  /** The stored notes list as JSON text, opened with the app password when one protects it. */
-  notesText(password: string = this.store.getNotesAppPassword()): string {
+  /** The stored notes list as JSON text, opened with the password when it is sealed. */
+  notesText(password: string = this.store.getNotesAppPassword()): Promise<string> {
     return this.open(this.store.getNotes(), password);
   }
 
   /** The stored notes, normalised; fails with "Invalid notes storage" for anything but a list. */
-  readNotes(): NoteRecord[] {
-    const parsed = this.parse(this.notesText());
+  async readNotes(): Promise<NoteRecord[]> {
+    const parsed = this.parse(await this.notesText());
     if (!Array.isArray(parsed)) throw new Error(INVALID_NOTES_STORAGE);
     return normalizeNotes(parsed);
   }
@@ -35,34 +38,32 @@ export class NotesListCodec {
     return this.parsed.value;
   }
 
-  /** Hands the whole list to the store, sealed under the app password when one protects it. */
-  writeNotes(notes: readonly NoteRecord[]): string {
+  /** Hands the whole list to the store, sealed under the app password when one protects it; its JSON text. */
+  async writeNotes(notes: readonly NoteRecord[]): Promise<string> {
     const json = JSON.stringify(notes);
-    this.store.setNotes(this.seal(json));
+    this.store.setNotes(await this.seal(json));
     return json;
   }
 
   /** The stored folder list as parsed JSON; an unreadable list counts as empty. */
-  readFolders(): unknown {
+  async readFolders(): Promise<unknown> {
     try {
-      return JSON.parse(this.open(this.store.getFolders(), this.store.getNotesAppPassword()));
+      return JSON.parse(await this.open(this.store.getFolders(), this.store.getNotesAppPassword()));
     } catch {
       return [];
     }
   }
 
-  writeFolders(folders: readonly FolderRecord[]): void {
-    this.store.setFolders(this.seal(JSON.stringify(folders)));
+  async writeFolders(folders: readonly FolderRecord[]): Promise<void> {
+    this.store.setFolders(await this.seal(JSON.stringify(folders)));
   }
 
-  private open(raw: string, _password: string): string {
-    if (!this.store.appHasPasswordChallenge() || raw.startsWith('[')) return raw;
-    // A sealed list opens only through the local encryption, with the app password.
-    throw new Error(LOCAL_NOTES_LOCKED);
+  private async open(raw: string, password: string): Promise<string> {
+    if (raw.startsWith('[') || !this.store.appHasPasswordChallenge()) return raw;
+    return this.crypto.decrypt(raw, password);
   }
 
-  private seal(json: string): string {
-    if (!this.store.appHasPasswordChallenge()) return json;
-    throw new Error(LOCAL_NOTES_LOCKED);
+  private async seal(json: string): Promise<string> {
+    return this.store.appHasPasswordChallenge() ? this.crypto.encrypt(json, this.store.getNotesAppPassword()) : json;
   }
 }

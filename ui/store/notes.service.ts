@@ -1,8 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
+import { CLOCK } from '../platform/clock';
 import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
+import { CryptoService } from './crypto.service';
 import { NOTES_DATABASE } from './notes-database';
 import { FolderRecord, NoteRecord, dedupeRecords } from './note-records';
+import { LOCAL_NOTES_LOCKED, LOCAL_SESSION_CHANGED } from './store-errors';
+
+export { LOCAL_NOTES_LOCKED } from './store-errors';
 
 export type PendingMutationType = 'update' | 'delete' | 'move' | 'pin' | 'favorite';
 
@@ -31,7 +36,15 @@ export const STORAGE_KEYS = {
   failedAttemptsApp: 'failedAttemptsApp',
 } as const;
 
-export const LOCAL_NOTES_LOCKED = 'Local notes are locked';
+/** A deleted note kept on this device for a while. */
+export interface TrashEntry {
+  id: string;
+  trashedAt: number;
+  note: NoteRecord;
+}
+
+/** How long the trash keeps a note. */
+export const TRASH_DAYS_MS = 2_592_000_000;
 
 const EMPTY_LIST = '[]';
 
@@ -45,6 +58,8 @@ const EMPTY_LIST = '[]';
 export class NotesService {
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly database = inject(NOTES_DATABASE);
+  private readonly crypto = inject(CryptoService);
+  private readonly now = inject(CLOCK);
 
   readonly MAX_APP_FAILED_ATTEMPTS = 20;
 
@@ -60,6 +75,7 @@ export class NotesService {
   private LAST_ACTIVITY_TIMESTAMP = 0;
   private decryptedNotes: string | null = null;
   private readonly pendingNoteMutations = new Map<string, PendingMutation>();
+  private trashCache: { raw: string; password: string; entries: TrashEntry[] } | null = null;
 
   readonly localPersistenceFailed$ = new BehaviorSubject<boolean>(false);
   readonly syncNeedsAttention$ = new BehaviorSubject<boolean>(false);
@@ -115,6 +131,8 @@ export class NotesService {
   resetRuntimeState(): void {
     this.persistenceGeneration++;
     this.pendingSnapshot = null;
+    this.trashCache = null;
+    this.crypto.forget();
     this.pendingImageNote = null;
     this.restoreLastNoteAttempted = true;
     this.selectedNoteId = '';
@@ -182,13 +200,17 @@ export class NotesService {
     return this.notesAppPassword;
   }
 
-  setNotesAppPassword(password: string): void {
+  async setNotesAppPassword(password: string): Promise<void> {
     if (password === '' && this.appHasPasswordChallenge()) {
       // Locking: the raw strings stay encrypted as they are.
       this.notesAppPassword = '';
+      this.trashCache = null;
+      this.crypto.forget();
       return;
     }
+    const trash = this.shouldAskForPassword() ? null : await this.getTrash();
     this.notesAppPassword = password;
+    if (trash) this.trashRaw = await this.sealTrash(trash, password);
     if (password !== '' && this.persistenceReady) this.queuePersistence();
   }
 
@@ -228,9 +250,117 @@ export class NotesService {
     return stored !== null && storedCount(stored) >= this.MAX_APP_FAILED_ATTEMPTS + 1;
   }
 
+  // Trash
+
+  get trashEnabled(): boolean {
+    return this.storage.get(STORAGE_KEYS.trashEnabled) === 'true';
+  }
+
+  set trashEnabled(enabled: boolean) {
+    this.storage.set(STORAGE_KEYS.trashEnabled, String(enabled));
+  }
+
+  /** The trash entries; nothing while the store is locked. */
+  async getTrash(): Promise<TrashEntry[]> {
+    if (this.shouldAskForPassword()) return [];
+    const raw = this.trashRaw;
+    const password = this.notesAppPassword;
+    if (this.trashCache?.raw === raw && this.trashCache.password === password) return this.trashCache.entries;
+    const text = raw.startsWith('[') ? raw : await this.crypto.decrypt(raw, password);
+    const parsed: unknown = JSON.parse(text);
+    const entries = Array.isArray(parsed) ? (parsed as TrashEntry[]) : [];
+    this.trashCache = { raw, password, entries };
+    return entries;
+  }
+
+  async saveTrash(entries: TrashEntry[]): Promise<void> {
+    const password = this.notesAppPassword;
+    this.trashRaw = await this.sealTrash(entries, password);
+    this.trashCache = { raw: this.trashRaw, password, entries };
+    this.queuePersistence();
+  }
+
+  /** Copies the stored versions of these notes into the trash; the ids of their entries. */
+  async captureTrash(notes: readonly Pick<NoteRecord, 'id'>[]): Promise<string[]> {
+    if (!this.trashEnabled || notes.length === 0) return [];
+    const generation = this.persistenceGeneration;
+    const ids = new Set(notes.map((note) => note.id));
+    const stored = await this.storedNotes();
+    const trash = await this.getTrash();
+    const reused = new Set<TrashEntry>();
+    const captured: TrashEntry[] = [];
+    for (const note of stored) {
+      if (!ids.has(note.id)) continue;
+      const existing = trash.find(
+        (entry) => entry.note?.id === note.id && entry.note.last_modified === note.last_modified,
+      );
+      if (existing) reused.add(existing);
+      captured.push(existing ?? { id: globalThis.crypto.randomUUID(), trashedAt: this.now(), note: { ...note } });
+    }
+    if (captured.length === 0) return [];
+    await this.saveTrash([...trash.filter((entry) => !reused.has(entry)), ...captured]);
+    await this.flushPersistence();
+    if (generation !== this.persistenceGeneration) throw new Error(LOCAL_SESSION_CHANGED);
+    return captured.map((entry) => entry.id);
+  }
+
+  /** Brings trash entries back as new notes; the restored notes. */
+  async restoreTrash(entryIds: readonly string[]): Promise<NoteRecord[]> {
+    const generation = this.persistenceGeneration;
+    const wanted = new Set(entryIds);
+    const selected = (await this.getTrash()).filter((entry) => wanted.has(entry.id));
+    if (selected.length === 0) return [];
+    const notes = await this.storedNotes();
+    const now = this.now();
+    const restored = selected.map((entry) => ({
+      ...entry.note,
+      id: globalThis.crypto.randomUUID(),
+      base_version: 0,
+      last_modified: now,
+      deleted: false,
+    }));
+    const json = JSON.stringify([...notes, ...restored]);
+    this.setNotes(this.notesAppPassword ? await this.crypto.encrypt(json, this.notesAppPassword) : json);
+    for (const note of restored) this.markPendingMutation(note.id, 'update', note.last_modified);
+    await this.flushPersistence();
+    if (generation !== this.persistenceGeneration) throw new Error(LOCAL_SESSION_CHANGED);
+    await this.removeTrash(selected.map((entry) => entry.id));
+    if (generation !== this.persistenceGeneration) throw new Error(LOCAL_SESSION_CHANGED);
+    this.noteIsUpdated$.next(true);
+    return restored;
+  }
+
+  async removeTrash(entryIds: readonly string[]): Promise<void> {
+    const gone = new Set(entryIds);
+    await this.saveTrash((await this.getTrash()).filter((entry) => !gone.has(entry.id)));
+    await this.flushPersistence();
+  }
+
+  /** Deletes entries kept 30 days or longer. */
+  async expireTrash(): Promise<void> {
+    const now = this.now();
+    const expired = (await this.getTrash()).filter((entry) => now - entry.trashedAt >= TRASH_DAYS_MS);
+    if (expired.length === 0) return;
+    await this.removeTrash(expired.map((entry) => entry.id));
+    this.noteIsUpdated$.next(true);
+  }
+
+  private async sealTrash(entries: readonly TrashEntry[], password: string): Promise<string> {
+    const json = JSON.stringify(entries);
+    return password ? this.crypto.encrypt(json, password) : json;
+  }
+
+  /** The stored notes list, opened with the app password when it is sealed. */
+  private async storedNotes(): Promise<NoteRecord[]> {
+    const raw = this.getNotes();
+    const text = raw.startsWith('[') ? raw : await this.crypto.decrypt(raw, this.notesAppPassword);
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as NoteRecord[]) : [];
+  }
+
   // Pending mutations
 
-  markPendingMutation(noteId: string, type: PendingMutationType, localUpdatedAt: number = Date.now()): void {
+  markPendingMutation(noteId: string, type: PendingMutationType, localUpdatedAt: number = this.now()): void {
     this.pendingNoteMutations.set(noteId, { noteId, type, localUpdatedAt });
   }
 

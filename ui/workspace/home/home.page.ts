@@ -10,11 +10,15 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatDialog } from '@angular/material/dialog';
 import { MatTooltip } from '@angular/material/tooltip';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { auditTime, filter } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
+import { openSettingsDialog } from '../../settings/app-settings.page';
+import { DataService } from '../../settings/data.service';
+import { LockScreenComponent } from '../../settings/lock-screen.component';
 import { TranslatePipe } from '../../settings/translate.pipe';
 import { TranslatorService } from '../../settings/translator.service';
 import { FolderRecord, NoteRecord, normalizeNotes } from '../../store/note-records';
@@ -62,7 +66,15 @@ export function noteIdFromUrl(url: string): string | null {
  */
 @Component({
   selector: 'app-home',
-  imports: [RouterOutlet, TranslatePipe, MatTooltip, PaneResizer, NotesListComponent, NotesSearchBarComponent],
+  imports: [
+    RouterOutlet,
+    TranslatePipe,
+    MatTooltip,
+    PaneResizer,
+    NotesListComponent,
+    NotesSearchBarComponent,
+    LockScreenComponent,
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -76,6 +88,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly sync = inject(RemoteDownloadSync);
   private readonly auth = inject(AuthService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly dialog = inject(MatDialog);
+  private readonly data = inject(DataService);
   protected readonly translator = inject(TranslatorService);
 
   protected readonly notes = signal<NoteRecord[]>([]);
@@ -103,6 +117,8 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly signedIn = this.auth.signedIn;
   protected readonly sidebarShortcut = shortcutLabel('Alt+Ctrl+S');
   protected readonly newNoteShortcut = shortcutLabel('Ctrl+N');
+  protected readonly settingsShortcut = shortcutLabel('Ctrl+,');
+  protected readonly resetting = signal(false);
 
   protected readonly view = computed<NoteView>(() => ({
     activeFilter: this.activeFilter(),
@@ -145,14 +161,18 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.store.shouldAskForPassword()) {
       this.shouldDisplay.set(false);
     } else {
-      this.setData(this.store.getNotesAppPassword());
-      this.restoreUiState();
+      void this.setData(this.store.getNotesAppPassword()).then(() => {
+        this.restoreUiState();
+        this.restoreLastOpenNote();
+      });
     }
     this.store.noteIsUpdated$.pipe(auditTime(100), takeUntilDestroyed(this.destroyRef)).subscribe((updated) => {
-      if (updated) this.setData(this.store.getNotesAppPassword());
+      // An inactivity lock clears the password while the page is shown: hide the notes at once.
+      if (this.store.shouldAskForPassword()) this.showLockScreen();
+      else if (updated) void this.setData(this.store.getNotesAppPassword());
     });
     window.addEventListener('online', this.onOnline);
-    if (!this.store.shouldAskForPassword()) this.restoreLastOpenNote();
+    void this.store.expireTrash().catch(() => undefined);
     this.router.events
       .pipe(
         filter((event): event is NavigationEnd => event instanceof NavigationEnd),
@@ -189,11 +209,11 @@ export class HomePage implements OnInit, OnDestroy {
   // Loading and saving the notes
 
   /** Reloads the notes from the store; false when the app password cannot open them. */
-  setData(password: string): boolean {
+  async setData(password: string): Promise<boolean> {
     const hasPassword = this.store.appHasPasswordChallenge();
     let parsed: unknown = null;
     try {
-      const text = this.codec.notesText(password);
+      const text = await this.codec.notesText(password);
       if (text) {
         this.store.setDecryptedNotes(text);
         parsed = this.codec.parse(text);
@@ -204,12 +224,12 @@ export class HomePage implements OnInit, OnDestroy {
     if (parsed === null && hasPassword) return false;
     this.notes.set(keepUnchangedNotes(this.notes(), normalizeNotes(parsed)));
     if (this.store.selectedNoteId) this.openNoteId.set(this.store.selectedNoteId);
-    this.loadFolders();
+    await this.loadFolders();
     this.applyFilters();
     return true;
   }
 
-  persistNotes(): void {
+  async persistNotes(): Promise<void> {
     const current = this.store.currentNote;
     const notes = this.notes();
     if (current) {
@@ -224,14 +244,14 @@ export class HomePage implements OnInit, OnDestroy {
         current.local_revision_parents = copy.local_revision_parents ?? [];
       }
     }
-    this.codec.writeNotes(notes);
+    await this.codec.writeNotes(notes);
     this.applyFilters();
     this.store.setNoteIsUpdatedSubject(true);
   }
 
-  loadFolders(): void {
+  async loadFolders(): Promise<void> {
     const ordering = parseFolderOrdering(this.storage.get(FOLDER_ORDER_KEY));
-    const folders = foldersForNotes(storedFolderRecords(this.codec.readFolders()), this.notes(), ordering);
+    const folders = foldersForNotes(storedFolderRecords(await this.codec.readFolders()), this.notes(), ordering);
     this.folders.set(folders);
     const active = this.activeFolderName();
     if (active !== ALL_FOLDERS && !folders.some((folder) => folder.name === active)) {
@@ -393,7 +413,56 @@ export class HomePage implements OnInit, OnDestroy {
     const online = navigator.onLine ?? true;
     if (!this.auth.signedIn() || !online || this.store.shouldAskForPassword() || !this.shouldDisplay()) return;
     const applied = await this.sync.requestImmediateSync(reason);
-    if (applied) this.setData(this.store.getNotesAppPassword());
+    if (applied) await this.setData(this.store.getNotesAppPassword());
+  }
+
+  // Lock screen
+
+  private showLockScreen(): void {
+    this.shouldDisplay.set(false);
+    this.notes.set([]);
+    this.filteredResults.set([]);
+    this.selection.set([]);
+  }
+
+  protected async onUnlocked(): Promise<void> {
+    await this.setData(this.store.getNotesAppPassword());
+    this.shouldDisplay.set(true);
+    this.restoreUiState();
+    await this.store.expireTrash().catch(() => undefined);
+    this.restoreLastOpenNote();
+    void this.requestImmediateSync('resume').catch(() => undefined);
+  }
+
+  protected openSettings(): void {
+    openSettingsDialog(this.dialog)
+      .afterClosed()
+      .subscribe(() => this.showThumbnails.set(this.store.showNoteThumbnails));
+  }
+
+  /** The reset from the lock screen: everything the app keeps on this device is erased. */
+  protected async resetApp(): Promise<void> {
+    this.resetting.set(true);
+    try {
+      await this.data.clearAppData();
+      this.dialog.openDialogs.at(-1)?.close();
+      await this.showEmptyWorkspace();
+    } finally {
+      this.resetting.set(false);
+    }
+  }
+
+  /** After the wipe or the reset: the empty workspace, as at a first start. */
+  protected async showEmptyWorkspace(): Promise<void> {
+    this.showLockScreen();
+    this.activeFilter.set('all');
+    this.activeFolderName.set(ALL_FOLDERS);
+    this.searchQuery.set('');
+    this.searchType.set('all');
+    this.openNoteId.set(null);
+    await this.router.navigateByUrl('/home', { replaceUrl: true });
+    await this.setData('');
+    this.shouldDisplay.set(true);
   }
 
   // Selection and keys
@@ -442,9 +511,10 @@ export class HomePage implements OnInit, OnDestroy {
   protected handleDesktopShortcuts(event: KeyboardEvent): void {
     if (!this.shouldDisplay() || document.querySelector('.cdk-overlay-container .cdk-overlay-pane:not(:empty)')) return;
     const shortcut = desktopShortcut(event);
-    if (!shortcut || shortcut === 'settings') return;
+    if (!shortcut) return;
     event.preventDefault();
-    if (shortcut === 'toggle-sidebar') this.toggleSidebar();
+    if (shortcut === 'settings') this.openSettings();
+    else if (shortcut === 'toggle-sidebar') this.toggleSidebar();
     else if (shortcut === 'new-note') this.goToCreateNewNote();
     else this.enterSearchMode();
   }

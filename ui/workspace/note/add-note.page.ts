@@ -78,6 +78,8 @@ export class AddNotePage implements OnInit, OnDestroy {
   private saveTimeout: ReturnType<typeof setTimeout> | null = null;
   private typingTimeout: ReturnType<typeof setTimeout> | null = null;
   private liveNoteTimer: ReturnType<typeof setInterval> | null = null;
+  private queuedSave: { record: NoteRecord; immediate: boolean } | null = null;
+  private saving: Promise<void> | null = null;
 
   private readonly onNotesChanged = () => void this.fetchSyncedNote();
   private readonly onConflictResolved = (event: Event) => {
@@ -89,7 +91,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.enter();
     combineLatest([this.route.paramMap, this.route.queryParamMap])
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(([params, query]) => this.open(params.get('id'), query.get('folder')));
+      .subscribe(([params, query]) => void this.open(params.get('id'), query.get('folder')));
   }
 
   ngOnDestroy(): void {
@@ -123,7 +125,7 @@ export class AddNotePage implements OnInit, OnDestroy {
 
   // Opening
 
-  private open(id: string | null, folderParam: string | null): void {
+  private async open(id: string | null, folderParam: string | null): Promise<void> {
     if (this.store.shouldAskForPassword()) {
       this.noteLocked.set(true);
       void this.router.navigate(['/home']);
@@ -131,7 +133,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     let notes: NoteRecord[];
     try {
-      notes = this.codec.readNotes();
+      notes = await this.codec.readNotes();
     } catch {
       this.noteLocked.set(true);
       void this.toasts.show(translate('uiSavedNotesCouldNotBeReadPleaseUnlock'), {
@@ -141,7 +143,7 @@ export class AddNotePage implements OnInit, OnDestroy {
       return;
     }
     this.notes = notes;
-    this.folders.set(this.pickerFolders(notes));
+    this.folders.set(await this.pickerFolders(notes));
     this.focusBodyRequested.set(this.store.editorFocusNoteId === id && id !== null);
 
     if (id === null) {
@@ -192,13 +194,13 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (!html) return;
     this.store.pendingImageNote = null;
     this.noteText.set(html);
-    this.save(true);
+    void this.save(true);
   }
 
   /** The folders the picker offers: stored ones and those notes name, by name. */
-  private pickerFolders(notes: readonly NoteRecord[]): FolderRecord[] {
+  private async pickerFolders(notes: readonly NoteRecord[]): Promise<FolderRecord[]> {
     const byName = new Map<string, FolderRecord>();
-    for (const folder of storedFolderRecords(this.codec.readFolders())) {
+    for (const folder of storedFolderRecords(await this.codec.readFolders())) {
       if (!folder.deleted && folder.name !== '') byName.set(folder.name.toLowerCase(), folder);
     }
     for (const note of notes) {
@@ -243,19 +245,40 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (this.typingTimeout) clearTimeout(this.typingTimeout);
     this.typingTimeout = setTimeout(() => {
       this.typing = false;
-      this.refreshSyncedNote();
+      void this.refreshSyncedNote();
     }, TYPING_PAUSE_MS);
     if (this.saveTimeout) clearTimeout(this.saveTimeout);
-    this.save(false);
+    void this.save(false);
   }
 
-  save(immediate = false): void {
+  /** Saves the open note; saves made while one is being written are folded into the next write. */
+  async save(immediate = false): Promise<void> {
     const id = this.notesId();
     if (id === null || this.noteLocked()) return;
     const record = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
+    this.store.markPendingMutation(id, 'update', record.last_modified);
+    this.setCurrent(record);
+    this.queuedSave = { record, immediate: immediate || (this.queuedSave?.immediate ?? false) };
+    if (!this.saving) this.saving = this.writeQueuedSaves();
+    await this.saving;
+  }
+
+  private async writeQueuedSaves(): Promise<void> {
+    try {
+      while (this.queuedSave) {
+        const { record, immediate } = this.queuedSave;
+        this.queuedSave = null;
+        await this.writeRecord(record, immediate);
+      }
+    } finally {
+      this.saving = null;
+    }
+  }
+
+  private async writeRecord(record: NoteRecord, immediate: boolean): Promise<void> {
     let notes: NoteRecord[];
     try {
-      notes = this.codec.readNotes();
+      notes = await this.codec.readNotes();
     } catch {
       void this.toasts.show(translate('uiSavedNotesCouldNotBeReadKeepThis'), {
         tone: 'danger',
@@ -263,20 +286,18 @@ export class AddNotePage implements OnInit, OnDestroy {
       });
       return;
     }
-    const index = notes.findIndex((note) => note.id === id);
+    const index = notes.findIndex((note) => note.id === record.id);
     if (index >= 0) notes[index] = record;
     else notes.push(record);
     this.notes = notes;
-    this.store.markPendingMutation(id, 'update', record.last_modified);
-    this.setCurrent(record);
-    this.storeAndSend(true, immediate).catch(() =>
+    await this.storeAndSend(true, immediate).catch(() =>
       this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), { tone: 'danger', durationMs: FAILURE_TOAST_MS }),
     );
     this.store.setNoteIsUpdatedSubject(true);
   }
 
   private async storeAndSend(_upload: boolean, _immediate: boolean): Promise<void> {
-    this.codec.writeNotes(this.notes);
+    await this.codec.writeNotes(this.notes);
     await this.store.flushPersistence();
     const id = this.notesId();
     if (this.viewActive && id && this.notes.some((note) => note.id === id)) {
@@ -307,10 +328,10 @@ export class AddNotePage implements OnInit, OnDestroy {
   private async fetchSyncedNote(): Promise<void> {
     if (!this.viewActive || this.noteLocked() || !this.notesId() || !this.auth.signedIn()) return;
     await this.sync.requestImmediateSync('realtime');
-    this.refreshSyncedNote();
+    await this.refreshSyncedNote();
   }
 
-  protected refreshSyncedNote(): void {
+  protected async refreshSyncedNote(): Promise<void> {
     const id = this.notesId();
     const current = this.current();
     if (!this.viewActive || this.noteLocked() || !current || !id || !this.auth.signedIn()) return;
@@ -318,7 +339,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     const busy = this.typing || this.isEditingTitle;
     let notes: NoteRecord[];
     try {
-      notes = this.codec.readNotes();
+      notes = await this.codec.readNotes();
     } catch {
       return;
     }
@@ -409,7 +430,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     const note = this.currentOrNew();
     const changed = { ...note, [flag]: !note[flag], last_modified: nextLastModified([note]) };
     this.setCurrent(changed);
-    this.save(true);
+    void this.save(true);
   }
 
   selectFolder(): void {
@@ -418,7 +439,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.folderPickerOpen.set(true);
   }
 
-  protected onFolderPicked(pick: FolderPick): void {
+  protected async onFolderPicked(pick: FolderPick): Promise<void> {
     const target = pick.folderName;
     let name = target === ALL_FOLDERS ? '' : target.trim();
     if (pick.create && (name.length < 1 || name.length > MAX_FOLDER_NAME_LENGTH)) return;
@@ -427,7 +448,7 @@ export class AddNotePage implements OnInit, OnDestroy {
       const listed = this.folders().find((folder) => locale(folder.name) === locale(name));
       if (listed) name = listed.name;
       else {
-        const stored = storedFolderRecords(this.codec.readFolders()).find(
+        const stored = storedFolderRecords(await this.codec.readFolders()).find(
           (folder) => folder.name.toLowerCase() === name.toLowerCase(),
         );
         const created: FolderRecord = { id: stored?.id ?? newUuid(), name, last_modified: Date.now(), deleted: false };
@@ -439,7 +460,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     const note = this.currentOrNew({ folder: name, folder_id: folderId });
     this.setCurrent({ ...note, folder: name, folder_id: folderId, last_modified: nextLastModified([note]) });
     this.folderPickerOpen.set(false);
-    this.save(false);
+    void this.save(false);
   }
 
   async deleteNote(): Promise<void> {
@@ -447,8 +468,11 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (id === null) return;
     const confirmed = await confirmNoteDeletion(this.dialog, { isSingleDelete: true, count: 1, recoverable: false });
     if (!confirmed) return;
+    // A save still on its way must not bring the note back.
+    this.queuedSave = null;
+    await this.saving;
     this.store.markPendingMutation(id, 'delete');
-    this.notes = this.codecNotesWithout(id);
+    this.notes = await this.notesWithout(id);
     await this.storeAndSend(true, false).catch(() =>
       this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), { tone: 'danger', durationMs: FAILURE_TOAST_MS }),
     );
@@ -457,9 +481,9 @@ export class AddNotePage implements OnInit, OnDestroy {
     void this.router.navigate(['/']);
   }
 
-  private codecNotesWithout(id: string): NoteRecord[] {
+  private async notesWithout(id: string): Promise<NoteRecord[]> {
     try {
-      return this.codec.readNotes().filter((note) => note.id !== id);
+      return (await this.codec.readNotes()).filter((note) => note.id !== id);
     } catch {
       return this.notes.filter((note) => note.id !== id);
     }
@@ -478,6 +502,6 @@ export class AddNotePage implements OnInit, OnDestroy {
   }
 
   protected onEditorFocusChange(focused: boolean): void {
-    if (!focused) this.refreshSyncedNote();
+    if (!focused) void this.refreshSyncedNote();
   }
 }

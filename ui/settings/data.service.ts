@@ -1,0 +1,56 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AuthService } from '../account/auth.service';
+import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
+import { FileFolder, FileStorage, PreferencesStore } from '../platform/page-stores';
+import { NotesService } from '../store/notes.service';
+
+/** The browser database an earlier version of the app kept its notes in. */
+export const LEGACY_DATABASE = '__tavrine_notes';
+
+/** Erases everything the app keeps on this device. */
+@Injectable({ providedIn: 'root' })
+export class DataService {
+  private readonly auth = inject(AuthService);
+  private readonly store = inject(NotesService);
+  private readonly storage = inject(LOCAL_STRING_STORAGE);
+  private readonly preferences = inject(PreferencesStore);
+  private readonly files = inject(FileStorage);
+  private readonly router = inject(Router);
+
+  async clearAppData(): Promise<void> {
+    console.info('Starting nuclear reset…');
+    this.auth.signedIn.set(false);
+    this.auth.accountEmail.set('');
+    await this.store.clearLocalPersistence();
+    this.store.resetRuntimeState();
+    this.storage.clear();
+    await this.preferences.clear();
+    await deleteDatabase(LEGACY_DATABASE);
+    for (const folder of ['cache', 'data'] as FileFolder[]) await this.emptyFolder(folder);
+    console.info('Nuke complete.');
+  }
+
+  async logoutAndResetApp(target = '/profile/login'): Promise<void> {
+    await this.clearAppData();
+    await this.router.navigateByUrl(target, { replaceUrl: true });
+  }
+
+  private async emptyFolder(folder: FileFolder): Promise<void> {
+    let entries: string[];
+    try {
+      entries = await this.files.list(folder);
+    } catch {
+      return;
+    }
+    for (const entry of entries) await this.files.remove(folder, entry).catch(() => undefined);
+  }
+}
+
+/** Deletes a browser database; blocked or failed, the reset goes on. */
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = request.onerror = request.onblocked = () => resolve();
+  });
+}

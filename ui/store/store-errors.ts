@@ -1,0 +1,4 @@
+// Fixed failure texts of the local store; callers compare them, screens map them to catalog texts.
+export const LOCAL_NOTES_LOCKED = 'Local notes are locked';
+export const LOCAL_SESSION_CHANGED = 'Local note session changed';
+export const INVALID_NOTES_STORAGE = 'Invalid notes storage';
