@@ -1,0 +1,614 @@
+import { Injectable, inject } from '@angular/core';
+import { DBSchema, IDBPDatabase, openDB, unwrap, wrap } from 'idb';
+import { CHECK_TEXT, CryptoService } from './crypto.service';
+import {
+  AssetContents,
+  AssetPlan,
+  AssetRow,
+  Fingerprint,
+  LOCAL_ASSET_PREFIX,
+  LocalAssetCache,
+  assetRefsIn,
+  extractImages,
+  planAssets,
+  resolveAssetRefs,
+  sameFingerprint,
+} from './local-assets';
+import { NotesDatabase, StoredLists } from './notes-database';
+import { decryptPassphraseAes, encryptPassphraseAes } from './passphrase-aes';
+
+export const LOCAL_DATABASE_NAME = 'tavrine-notes-local-v2';
+export const INVALID_NOTES = 'Invalid notes';
+export const INVALID_LOCAL_NOTE = 'Invalid local note';
+export const LOCAL_STORAGE_TRANSACTION_FAILED = 'Local storage transaction failed';
+
+/** Every passphrase string begins so: the Base64 form of its "Salted__" header. */
+const PASSPHRASE_HEAD = 'U2FsdGVkX1';
+const VERIFIER = '@verifier';
+const OPAQUE = 'opaque';
+const IV_BYTES = 12;
+
+type Collection = 'notes' | 'trash';
+
+/** One note, trash entry, verifier or opaque list, as sealed into one row. */
+export interface RecordRow {
+  id: string;
+  collection: Collection;
+  value: string;
+  passwordProtected: boolean;
+}
+
+/** A row as stored: the AES-GCM encryption under the device key of the row's JSON text. */
+export interface SealedRow {
+  iv: Uint8Array;
+  cipher: ArrayBuffer;
+}
+
+interface LocalSchema extends DBSchema {
+  meta: { key: string; value: CryptoKey | boolean };
+  records: { key: string; value: SealedRow };
+  assets: { key: string; value: SealedRow };
+}
+
+type StoreName = 'meta' | 'records' | 'assets';
+const STORES: StoreName[] = ['meta', 'records', 'assets'];
+
+interface Session {
+  db: IDBPDatabase<LocalSchema>;
+  key: CryptoKey;
+}
+
+/** A list element as its row stores it: the JSON text, with references in place of image data. */
+interface RowEntry {
+  key: string;
+  plaintext: string;
+  assetIds: readonly string[];
+}
+
+/** Where one element lies in a list text. The plaintext of a protected row is unknown until a password opens it. */
+interface ListItem extends Omit<RowEntry, 'plaintext'> {
+  start: number;
+  end: number;
+  plaintext: string | null;
+}
+
+/**
+ * A list text as last opened or written, element by element: a later text that
+ * differs in a few elements is decoded only there. A "json" text is an array of
+ * elements; an "envelope" is a records envelope with one sealed text per element.
+ */
+interface ListText {
+  kind: 'json' | 'envelope';
+  text: string;
+  items: ListItem[];
+  /** Envelope: the check it carries, and the password its items were opened with. */
+  check?: string;
+  password?: string;
+}
+
+/** A list text decoded against the last one: the items kept at its head and tail, the fresh elements between. */
+interface DecodedList {
+  list: Omit<ListText, 'items'>;
+  head: ListItem[];
+  tail: ListItem[];
+  fresh: unknown[];
+  /** Where the fresh elements lie in the text, comma-separated; for an envelope, their sealed texts. */
+  from: number;
+  to: number;
+  freshTexts?: string[];
+}
+
+/** A row the write leaves in the database. */
+interface RowPlan {
+  key: string;
+  collection: Collection;
+  /** The text stored as the value, encrypted when `protect` is set. */
+  text: string;
+  /** Absent for an opaque row, which is always stored. */
+  fingerprint: Fingerprint | null;
+  protect: boolean;
+}
+
+interface SealedEntry {
+  key: string;
+  sealed: SealedRow;
+}
+
+/**
+ * The notes and the trash on disk: one sealed row per element, image data as
+ * content-addressed assets, all under a device key kept in the same database.
+ * A write stores only the rows whose content or password changed.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalNotesDatabase implements NotesDatabase {
+  private readonly crypto = inject(CryptoService);
+  private readonly assets = inject(LocalAssetCache);
+
+  private session: Promise<Session> | null = null;
+  /** The rows the last open read, until the first write has learnt their fingerprints. */
+  private loadedRecords: RecordRow[] | null = null;
+  private fingerprints = new Map<string, Fingerprint>();
+  /** The record keys on disk; null when this connection cannot know them, and the write lists them. */
+  private storedKeys: Set<string> | null = null;
+  private lists = new Map<Collection, ListText>();
+
+  async open(): Promise<StoredLists> {
+    const { db, key } = await this.connect();
+    const tx = db.transaction(['records', 'assets', 'meta'], 'readonly');
+    const [sealedRecords, sealedAssets, committed] = await Promise.all([
+      tx.objectStore('records').getAll(),
+      tx.objectStore('assets').getAll(),
+      tx.objectStore('meta').get('committed'),
+    ]);
+    const [records, assets] = await Promise.all([
+      unsealAll<RecordRow>(key, sealedRecords),
+      unsealAll<AssetRow>(key, sealedAssets),
+    ]);
+    this.assets.load(assets);
+    const notes = await this.openList('notes', records);
+    const trash = await this.openList('trash', records);
+    this.loadedRecords = records;
+    this.fingerprints = new Map();
+    this.storedKeys = new Set(records.map((row) => row.id));
+    this.lists = new Map();
+    if (notes.list) this.lists.set('notes', notes.list);
+    if (trash.list) this.lists.set('trash', trash.list);
+    return {
+      notes: notes.raw,
+      trash: trash.raw,
+      exists: committed === true,
+      passwordProtected: !notes.raw.startsWith('['),
+    };
+  }
+
+  async write(notes: string, trash: string, password: string): Promise<void> {
+    const pending = this.connect();
+    const session = await pending;
+    if (this.loadedRecords) {
+      await this.learnFingerprints(this.loadedRecords, password);
+      this.loadedRecords = null;
+    }
+    const plan = new Map<string, RowPlan>();
+    const contents: AssetContents = new Map();
+    const notesList = await this.planList('notes', notes, password, plan, contents);
+    const trashList = await this.planList('trash', trash, password, plan, contents);
+    const changed = [...plan.values()].filter(
+      (row) => !row.fingerprint || !sameFingerprint(this.fingerprints.get(row.key), row.fingerprint),
+    );
+    const [records, assetPlan] = await Promise.all([
+      Promise.all(changed.map((row) => sealRecord(session.key, row, password))),
+      planAssets(contents, password, this.assets),
+    ]);
+    const assets = await Promise.all(
+      assetPlan.changed.map(async (row) => ({ key: row.id, sealed: await seal(session.key, row) })),
+    );
+    await this.commit(session.db, plan, assetPlan, records, assets);
+    // A connection closed meanwhile may face another database: it learns nothing from this write.
+    if (this.session !== pending) return;
+    this.fingerprints = new Map();
+    for (const row of plan.values()) if (row.fingerprint) this.fingerprints.set(row.key, row.fingerprint);
+    this.storedKeys = new Set(plan.keys());
+    this.assets.replace(assetPlan);
+    this.lists = new Map();
+    if (notesList) this.lists.set('notes', notesList);
+    if (trashList) this.lists.set('trash', trashList);
+  }
+
+  async clear(): Promise<void> {
+    const pending = this.connect();
+    const session = await pending;
+    const key = await newDeviceKey();
+    await inTransaction(session.db, STORES, (tx) => {
+      for (const store of STORES) tx.objectStore(store).clear();
+      tx.objectStore('meta').put(key, 'key');
+    });
+    if (this.session !== pending) return;
+    session.key = key;
+    this.forgetRows();
+    this.storedKeys = new Set();
+    this.assets.clear();
+  }
+
+  private connect(): Promise<Session> {
+    if (!this.session) {
+      const session = this.openSession();
+      this.session = session;
+      session.catch(() => {
+        if (this.session === session) this.session = null;
+      });
+    }
+    return this.session;
+  }
+
+  private async openSession(): Promise<Session> {
+    const db: IDBPDatabase<LocalSchema> = await openDB<LocalSchema>(LOCAL_DATABASE_NAME, 1, {
+      upgrade: (database) => {
+        for (const store of STORES) database.createObjectStore(store);
+      },
+      blocking: () => this.disconnect(db),
+      terminated: () => this.disconnect(db),
+    });
+    try {
+      const stored = await db.get('meta', 'key');
+      if (stored instanceof CryptoKey) return { db, key: stored };
+      const key = await newDeviceKey();
+      await inTransaction(db, ['meta'], (tx) => tx.objectStore('meta').put(key, 'key'));
+      return { db, key };
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** Another connection wants the database: give it up, and trust nothing known about its rows. */
+  private disconnect(db: IDBPDatabase<LocalSchema>): void {
+    db.close();
+    this.session = null;
+    this.forgetRows();
+    this.storedKeys = null;
+    this.assets.forgetFingerprints();
+  }
+
+  private forgetRows(): void {
+    this.loadedRecords = null;
+    this.fingerprints = new Map();
+    this.lists = new Map();
+  }
+
+  /** The raw string of one collection from its rows, which come in ascending key order. */
+  private async openList(
+    collection: Collection,
+    records: readonly RecordRow[],
+  ): Promise<{ raw: string; list?: ListText }> {
+    const verifierKey = rowKey(collection, VERIFIER);
+    const rows = records.filter((row) => row.collection === collection);
+    const verifier = rows.find((row) => row.id === verifierKey);
+    const entries = rows.filter((row) => row !== verifier);
+    if (entries.length === 1 && entries[0].id === rowKey(collection, OPAQUE)) return { raw: entries[0].value };
+    if (verifier || entries.some((row) => row.passwordProtected)) {
+      const check = verifier ? `"check":${JSON.stringify(verifier.value)},` : '';
+      const items = entries.map((row) => ({ key: row.id, plaintext: null, assetIds: [] }));
+      const list = joinList(
+        `{"tavrineLocalNotes":1,${check}"records":[`,
+        entries.map((row) => JSON.stringify(row.value)),
+        ']}',
+        items,
+      );
+      return { raw: list.text, list: { ...list, kind: 'envelope', check: verifier?.value } };
+    }
+    const texts = await Promise.all(entries.map((row) => this.openValue(row.value)));
+    const items = entries.map((row) => ({ key: row.id, plaintext: row.value, assetIds: assetRefsIn(row.value) }));
+    const list = joinList('[', texts, ']', items);
+    return { raw: list.text, list: { ...list, kind: 'json' } };
+  }
+
+  /** A stored value as the list shows it; one without references already is its JSON text. */
+  private async openValue(value: string): Promise<string> {
+    if (!value.includes(LOCAL_ASSET_PREFIX)) return value;
+    return JSON.stringify(await resolveAssetRefs(JSON.parse(value), '', this.assets));
+  }
+
+  /** What the rows read by the open hold under this password, and what their assets hold. */
+  private async learnFingerprints(rows: readonly RecordRow[], password: string): Promise<void> {
+    const protect = password !== '';
+    const plaintext = (value: string, isProtected: boolean) =>
+      isProtected ? decryptPassphraseAes(value, password).catch(() => null) : value;
+    await Promise.all([
+      ...rows.map(async (row) => {
+        if (row.passwordProtected !== protect || row.id === rowKey(row.collection, OPAQUE)) return;
+        const text = await plaintext(row.value, row.passwordProtected);
+        const verifier = row.id === rowKey(row.collection, VERIFIER);
+        // A verifier that does not open to the check text was made under another password.
+        if (text === null || (verifier && text !== CHECK_TEXT)) return;
+        this.fingerprints.set(row.id, { password, plaintext: verifier ? 'verifier' : text });
+      }),
+      ...Array.from(this.assets.all(), async (row) => {
+        if (row.passwordProtected !== protect) return;
+        const content = await plaintext(row.value, row.passwordProtected);
+        if (content !== null) this.assets.learn(row.id, { password, plaintext: content });
+      }),
+    ]);
+    if (!protect) return;
+    for (const list of this.lists.values()) {
+      if (list.kind !== 'envelope') continue;
+      list.password = password;
+      for (const item of list.items) {
+        const known = this.fingerprints.get(item.key)?.plaintext ?? null;
+        item.plaintext = known;
+        item.assetIds = known === null ? [] : assetRefsIn(known);
+      }
+    }
+  }
+
+  /** Adds the rows of one collection to the plan; returns its list text for the next write, when located. */
+  private async planList(
+    collection: Collection,
+    raw: string,
+    password: string,
+    plan: Map<string, RowPlan>,
+    contents: AssetContents,
+  ): Promise<ListText | null> {
+    let decoded: DecodedList;
+    try {
+      decoded = await this.decodeList(collection, raw, password);
+    } catch (error) {
+      // Without a password, a list sealed under one that cannot be opened is kept as it is.
+      if (password !== '' || !raw.startsWith(PASSPHRASE_HEAD)) throw error;
+      const key = rowKey(collection, OPAQUE);
+      plan.set(key, { key, collection, text: raw, fingerprint: null, protect: false });
+      return null;
+    }
+    const protect = password !== '';
+    if (protect) {
+      const key = rowKey(collection, VERIFIER);
+      plan.set(key, { key, collection, text: CHECK_TEXT, fingerprint: { password, plaintext: 'verifier' }, protect });
+    }
+    const fresh = await Promise.all(decoded.fresh.map((element) => this.entryOf(collection, element, contents)));
+    const kept = (item: ListItem) => {
+      for (const id of item.assetIds) contents.set(id, this.assets.content(id) as string);
+      return item as RowEntry;
+    };
+    const entries = [...decoded.head.map(kept), ...fresh.map((row) => row.entry), ...decoded.tail.map(kept)];
+    for (const { key, plaintext } of entries) {
+      plan.set(key, { key, collection, text: plaintext, fingerprint: { password, plaintext }, protect });
+    }
+    const located = locate(
+      decoded.list.text,
+      decoded.from,
+      decoded.to,
+      decoded.freshTexts ?? fresh.map((row) => row.text),
+      fresh.map((row) => row.entry),
+    );
+    return located && { ...decoded.list, items: [...decoded.head, ...located, ...decoded.tail] };
+  }
+
+  private async decodeList(collection: Collection, raw: string, password: string): Promise<DecodedList> {
+    const previous = this.lists.get(collection);
+    if (raw.startsWith('[')) return this.decodeJson(raw, previous);
+    if (previous?.kind === 'envelope' && previous.password === password) {
+      const decoded = await this.decodeEnvelope(raw, previous, password);
+      if (decoded) return decoded;
+    }
+    return this.decodeJson(await this.crypto.decrypt(raw, password), previous);
+  }
+
+  private decodeJson(text: string, previous: ListText | undefined): DecodedList {
+    const match = previous?.kind === 'json' ? this.match(previous, text) : null;
+    const fresh = match && parseValues(match.middle);
+    if (match && fresh) return { list: { kind: 'json', text }, ...match, fresh };
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) throw new Error(INVALID_NOTES);
+    return { list: { kind: 'json', text }, head: [], tail: [], fresh: value, from: 1, to: text.length - 1 };
+  }
+
+  /** An envelope that shares its check and most records with the last one: only the other records are opened. */
+  private async decodeEnvelope(raw: string, previous: ListText, password: string): Promise<DecodedList | null> {
+    const match = this.match(previous, raw);
+    const records = match && parseValues(match.middle);
+    if (!match || !records) return null;
+    // The check is always verified, through the envelope's own decryption.
+    const envelope = JSON.stringify({ tavrineLocalNotes: 1, check: previous.check, records });
+    const fresh = JSON.parse(await this.crypto.decrypt(envelope, password)) as unknown[];
+    return {
+      list: { kind: 'envelope', text: raw, check: previous.check, password },
+      ...match,
+      fresh,
+      freshTexts: records.map((record) => JSON.stringify(record)),
+    };
+  }
+
+  /** The match of a text against the last list text, when every kept item's row and assets are known. */
+  private match(previous: ListText, text: string): ListMatch | null {
+    const match = matchList(previous, text);
+    const known = (item: ListItem) =>
+      item.plaintext !== null && item.assetIds.every((id) => this.assets.content(id) !== undefined);
+    return match && match.head.every(known) && match.tail.every(known) ? match : null;
+  }
+
+  /** The row of one list element: the note (the element, or a trash entry's `note`) with its images extracted. */
+  private async entryOf(
+    collection: Collection,
+    element: unknown,
+    contents: AssetContents,
+  ): Promise<{ entry: RowEntry; text: string }> {
+    const note = collection === 'notes' ? element : isRecord(element) ? element['note'] : undefined;
+    if (!isRecord(note) || typeof note['id'] !== 'string') throw new Error(INVALID_LOCAL_NOTE);
+    const id = (element as Record<string, unknown>)['id'];
+    // An entry without a string id, or with a reserved one, would take another row's key.
+    if (typeof id !== 'string' || id === VERIFIER || id === OPAQUE) throw new Error(INVALID_LOCAL_NOTE);
+    const extracted = await extractImages(note, this.assets, contents);
+    const stored = extracted.note === note ? element : collection === 'notes' ? extracted.note : { ...element, note: extracted.note };
+    const plaintext = JSON.stringify(stored);
+    return {
+      entry: { key: rowKey(collection, id), plaintext, assetIds: extracted.assetIds },
+      text: stored === element ? plaintext : JSON.stringify(element),
+    };
+  }
+
+  private async commit(
+    db: IDBPDatabase<LocalSchema>,
+    plan: Map<string, RowPlan>,
+    assetPlan: AssetPlan,
+    records: SealedEntry[],
+    assets: SealedEntry[],
+  ): Promise<void> {
+    const storedKeys = this.storedKeys;
+    const storedAssets = Array.from(this.assets.all(), (row) => row.id);
+    await inTransaction(db, STORES, async (tx) => {
+      const recordStore = tx.objectStore('records');
+      const assetStore = tx.objectStore('assets');
+      const [recordKeys, assetKeys] = storedKeys
+        ? [storedKeys, storedAssets]
+        : await Promise.all([wrap(recordStore.getAllKeys()), wrap(assetStore.getAllKeys())]);
+      for (const key of recordKeys) if (!plan.has(key as string)) recordStore.delete(key);
+      for (const key of assetKeys) if (!assetPlan.rows.has(key as string)) assetStore.delete(key);
+      for (const { key, sealed } of records) recordStore.put(sealed, key);
+      for (const { key, sealed } of assets) assetStore.put(sealed, key);
+      tx.objectStore('meta').put(true, 'committed');
+    });
+  }
+}
+
+function rowKey(collection: Collection, id: string): string {
+  return `${collection}:${id}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A list text from its parts, with where each element lies in it. */
+function joinList(
+  head: string,
+  texts: readonly string[],
+  tail: string,
+  entries: readonly Omit<ListItem, 'start' | 'end'>[],
+): { text: string; items: ListItem[] } {
+  const items: ListItem[] = [];
+  let at = head.length;
+  texts.forEach((text, index) => {
+    items.push({ ...entries[index], start: at, end: at + text.length });
+    at += text.length + 1;
+  });
+  return { text: head + texts.join(',') + tail, items };
+}
+
+/** Where the fresh elements lie in a text, when it holds exactly their texts between `from` and `to`. */
+function locate(
+  text: string,
+  from: number,
+  to: number,
+  texts: readonly string[],
+  entries: readonly RowEntry[],
+): ListItem[] | null {
+  const items: ListItem[] = [];
+  let at = from;
+  for (let index = 0; index < texts.length; index++) {
+    if (index > 0 && text.charCodeAt(at++) !== 0x2c) return null;
+    const piece = texts[index];
+    if (!sameText(text, at, piece, 0, piece.length)) return null;
+    items.push({ ...entries[index], start: at, end: at + piece.length });
+    at += piece.length;
+  }
+  return texts.length === 0 || at === to ? items : null;
+}
+
+interface ListMatch {
+  head: ListItem[];
+  tail: ListItem[];
+  from: number;
+  to: number;
+  /** The text between the kept head and tail: the fresh elements, comma-separated. */
+  middle: string;
+}
+
+/**
+ * Lines a new list text up with the last one. The items kept at the head are
+ * identical with the comma after them, those at the tail with the comma before
+ * them, and the text around the array is unchanged; JSON parses from left to
+ * right, so when the text between them parses as comma-separated values, the
+ * whole text parses as the kept items around those values.
+ */
+function matchList(previous: ListText, text: string): ListMatch | null {
+  const { text: old, items } = previous;
+  const count = items.length;
+  if (count === 0) return null;
+  if (text === old) return { head: items, tail: [], from: old.length, to: old.length, middle: '' };
+  const open = items[0].start;
+  const close = old.length - items[count - 1].end;
+  const shift = text.length - old.length;
+  if (
+    text.length < open + close ||
+    !sameText(text, 0, old, 0, open) ||
+    !sameText(text, text.length - close, old, old.length - close, close)
+  ) {
+    return null;
+  }
+  let head = 0;
+  while (head < count - 1) {
+    const { start, end } = items[head];
+    if (!sameText(text, start, old, start, end + 1 - start)) break;
+    head++;
+  }
+  const from = head > 0 ? items[head - 1].end + 1 : open;
+  let first = count;
+  while (first - 1 >= Math.max(head, 1)) {
+    const { start, end } = items[first - 1];
+    if (start + shift < from || !sameText(text, start - 1 + shift, old, start - 1, end + 1 - start)) break;
+    first--;
+  }
+  const to = first < count ? items[first].start + shift - 1 : text.length - close;
+  // Nothing between head and tail when they share one comma, or when neither keeps an item.
+  const gap = to - from;
+  const joined = head > 0 && first < count;
+  if (!(gap > 0 || (gap === -1 && joined) || (gap === 0 && head === 0 && first === count))) return null;
+  const tail = items.slice(first).map((item) => ({ ...item, start: item.start + shift, end: item.end + shift }));
+  return { head: items.slice(0, head), tail, from, to, middle: gap > 0 ? text.slice(from, to) : '' };
+}
+
+function sameText(a: string, aFrom: number, b: string, bFrom: number, length: number): boolean {
+  return a.slice(aFrom, aFrom + length) === b.slice(bFrom, bFrom + length);
+}
+
+/** Comma-separated JSON values as an array, or null when they are not exactly that. */
+function parseValues(text: string): unknown[] | null {
+  if (text === '') return [];
+  try {
+    return JSON.parse(`[${text}]`) as unknown[];
+  } catch {
+    return null;
+  }
+}
+
+/** Runs `work` in one transaction and settles once it commits; a failure inside aborts it, so none of it lands. */
+async function inTransaction(
+  db: IDBPDatabase<LocalSchema>,
+  stores: StoreName[],
+  work: (tx: IDBTransaction) => unknown,
+): Promise<void> {
+  const tx = unwrap(db).transaction(stores, 'readwrite', { durability: 'strict' });
+  const done = new Promise<void>((resolve, reject) => {
+    tx.addEventListener('complete', () => resolve());
+    tx.addEventListener('abort', () => reject(tx.error ?? new Error(LOCAL_STORAGE_TRANSACTION_FAILED)));
+  });
+  try {
+    await work(tx);
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // Already finished: a failed request aborts its transaction itself.
+    }
+    await done.catch(() => undefined);
+    throw error;
+  }
+  await done;
+}
+
+function newDeviceKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+async function seal(key: CryptoKey, row: RecordRow | AssetRow): Promise<SealedRow> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(JSON.stringify(row)));
+  return { iv, cipher };
+}
+
+async function unsealAll<T>(key: CryptoKey, rows: readonly SealedRow[]): Promise<T[]> {
+  return Promise.all(
+    rows.map(async ({ iv, cipher }) => {
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, cipher);
+      return JSON.parse(decoder.decode(plain)) as T;
+    }),
+  );
+}
+
+async function sealRecord(key: CryptoKey, row: RowPlan, password: string): Promise<SealedEntry> {
+  const value = row.protect ? await encryptPassphraseAes(row.text, password) : row.text;
+  const record: RecordRow = { id: row.key, collection: row.collection, value, passwordProtected: row.protect };
+  return { key: row.key, sealed: await seal(key, record) };
+}
