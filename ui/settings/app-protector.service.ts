@@ -1,6 +1,7 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { CLOCK } from '../platform/clock';
+import { PAGE_VISIBLE } from '../platform/page-visibility';
 import { NotesService } from '../store/notes.service';
 
 /** An hour out of sight locks the app. */
@@ -12,7 +13,7 @@ const CHECK_EVERY_MS = 1000;
 export class AppProtectorService {
   private readonly store = inject(NotesService);
   private readonly router = inject(Router);
-  private readonly document = inject(DOCUMENT);
+  private readonly visible = inject(PAGE_VISIBLE);
   private readonly now = inject(CLOCK);
   private timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -31,7 +32,7 @@ export class AppProtectorService {
       void this.router.navigateByUrl('/');
       return;
     }
-    if (this.document.visibilityState === 'visible') this.store.setLastActivityTimestamp(this.now());
+    if (this.visible()) this.store.setLastActivityTimestamp(this.now());
     this.timer = setTimeout(() => void this.checkForInActivity(), CHECK_EVERY_MS);
   }
 }
