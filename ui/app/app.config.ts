@@ -6,6 +6,8 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter, withHashLocation } from '@angular/router';
+import { LocalNotesDatabase } from '../store/local-notes-database';
+import { NOTES_DATABASE } from '../store/notes-database';
 import { NotesService } from '../store/notes.service';
 import { TranslatorService } from '../settings/translator.service';
 import { routes } from './app.routes';
@@ -15,6 +17,10 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     provideRouter(routes, withHashLocation()),
+    {
+      provide: NOTES_DATABASE,
+      useFactory: () => (typeof indexedDB === 'undefined' ? null : inject(LocalNotesDatabase)),
+    },
     provideAppInitializer(() => {
       inject(TranslatorService);
     }),

@@ -63,15 +63,11 @@ export class LocalAssetCache {
     return this.rows.values();
   }
 
-  has(id: string): boolean {
-    return this.rows.has(id);
-  }
-
   fingerprint(id: string): Fingerprint | undefined {
     return this.fingerprints.get(id);
   }
 
-  /** The content of a cached asset, where it is known without a password. */
+  /** The content of a cached asset, when known: learnt by a write, or stored in the clear. */
   content(id: string): string | undefined {
     const row = this.rows.get(id);
     return this.fingerprints.get(id)?.plaintext ?? (row && !row.passwordProtected ? row.value : undefined);

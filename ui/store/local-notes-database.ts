@@ -6,7 +6,6 @@ import {
   AssetPlan,
   AssetRow,
   Fingerprint,
-  LOCAL_ASSET_PREFIX,
   LocalAssetCache,
   assetRefsIn,
   extractImages,
@@ -15,7 +14,7 @@ import {
   sameFingerprint,
 } from './local-assets';
 import { NotesDatabase, StoredLists } from './notes-database';
-import { decryptPassphraseAes, encryptPassphraseAes } from './passphrase-aes';
+import { encryptPassphraseAes } from './passphrase-aes';
 
 export const LOCAL_DATABASE_NAME = 'tavrine-notes-local-v2';
 export const INVALID_NOTES = 'Invalid notes';
@@ -53,7 +52,7 @@ interface LocalSchema extends DBSchema {
 type StoreName = 'meta' | 'records' | 'assets';
 const STORES: StoreName[] = ['meta', 'records', 'assets'];
 
-interface Session {
+interface Connection {
   db: IDBPDatabase<LocalSchema>;
   key: CryptoKey;
 }
@@ -124,9 +123,10 @@ export class LocalNotesDatabase implements NotesDatabase {
   private readonly crypto = inject(CryptoService);
   private readonly assets = inject(LocalAssetCache);
 
-  private session: Promise<Session> | null = null;
-  /** The rows the last open read, until the first write has learnt their fingerprints. */
+  private connection: Promise<Connection> | null = null;
+  /** The rows the last open read, until a write commits; and the password their fingerprints were learnt with. */
   private loadedRecords: RecordRow[] | null = null;
+  private learntWith: string | null = null;
   private fingerprints = new Map<string, Fingerprint>();
   /** The record keys on disk; null when this connection cannot know them, and the write lists them. */
   private storedKeys: Set<string> | null = null;
@@ -135,21 +135,18 @@ export class LocalNotesDatabase implements NotesDatabase {
   async open(): Promise<StoredLists> {
     const { db, key } = await this.connect();
     const tx = db.transaction(['records', 'assets', 'meta'], 'readonly');
-    const [sealedRecords, sealedAssets, committed] = await Promise.all([
-      tx.objectStore('records').getAll(),
-      tx.objectStore('assets').getAll(),
+    const [records, assets, committed] = await Promise.all([
+      readStore<RecordRow>(tx.objectStore('records'), key),
+      readStore<AssetRow>(tx.objectStore('assets'), key),
       tx.objectStore('meta').get('committed'),
     ]);
-    const [records, assets] = await Promise.all([
-      unsealAll<RecordRow>(key, sealedRecords),
-      unsealAll<AssetRow>(key, sealedAssets),
-    ]);
-    this.assets.load(assets);
-    const notes = await this.openList('notes', records);
-    const trash = await this.openList('trash', records);
-    this.loadedRecords = records;
+    this.assets.load(assets.rows);
+    const notes = await this.openList('notes', records.rows);
+    const trash = await this.openList('trash', records.rows);
+    this.loadedRecords = records.rows;
+    this.learntWith = null;
     this.fingerprints = new Map();
-    this.storedKeys = new Set(records.map((row) => row.id));
+    this.storedKeys = new Set(records.keys);
     this.lists = new Map();
     if (notes.list) this.lists.set('notes', notes.list);
     if (trash.list) this.lists.set('trash', trash.list);
@@ -163,10 +160,11 @@ export class LocalNotesDatabase implements NotesDatabase {
 
   async write(notes: string, trash: string, password: string): Promise<void> {
     const pending = this.connect();
-    const session = await pending;
-    if (this.loadedRecords) {
+    const connection = await pending;
+    // Learnt again only when a write under another password failed before: learning adds facts, never stale ones.
+    if (this.loadedRecords && this.learntWith !== password) {
       await this.learnFingerprints(this.loadedRecords, password);
-      this.loadedRecords = null;
+      this.learntWith = password;
     }
     const plan = new Map<string, RowPlan>();
     const contents: AssetContents = new Map();
@@ -176,15 +174,16 @@ export class LocalNotesDatabase implements NotesDatabase {
       (row) => !row.fingerprint || !sameFingerprint(this.fingerprints.get(row.key), row.fingerprint),
     );
     const [records, assetPlan] = await Promise.all([
-      Promise.all(changed.map((row) => sealRecord(session.key, row, password))),
+      Promise.all(changed.map((row) => sealRecord(connection.key, row, password))),
       planAssets(contents, password, this.assets),
     ]);
     const assets = await Promise.all(
-      assetPlan.changed.map(async (row) => ({ key: row.id, sealed: await seal(session.key, row) })),
+      assetPlan.changed.map(async (row) => ({ key: row.id, sealed: await seal(connection.key, row) })),
     );
-    await this.commit(session.db, plan, assetPlan, records, assets);
+    await this.commit(connection.db, plan, assetPlan, records, assets);
     // A connection closed meanwhile may face another database: it learns nothing from this write.
-    if (this.session !== pending) return;
+    if (this.connection !== pending) return;
+    this.loadedRecords = null;
     this.fingerprints = new Map();
     for (const row of plan.values()) if (row.fingerprint) this.fingerprints.set(row.key, row.fingerprint);
     this.storedKeys = new Set(plan.keys());
@@ -196,31 +195,31 @@ export class LocalNotesDatabase implements NotesDatabase {
 
   async clear(): Promise<void> {
     const pending = this.connect();
-    const session = await pending;
+    const connection = await pending;
     const key = await newDeviceKey();
-    await inTransaction(session.db, STORES, (tx) => {
+    await inTransaction(connection.db, STORES, (tx) => {
       for (const store of STORES) tx.objectStore(store).clear();
       tx.objectStore('meta').put(key, 'key');
     });
-    if (this.session !== pending) return;
-    session.key = key;
+    if (this.connection !== pending) return;
+    connection.key = key;
     this.forgetRows();
     this.storedKeys = new Set();
     this.assets.clear();
   }
 
-  private connect(): Promise<Session> {
-    if (!this.session) {
-      const session = this.openSession();
-      this.session = session;
-      session.catch(() => {
-        if (this.session === session) this.session = null;
+  private connect(): Promise<Connection> {
+    if (!this.connection) {
+      const connection = this.openConnection();
+      this.connection = connection;
+      connection.catch(() => {
+        if (this.connection === connection) this.connection = null;
       });
     }
-    return this.session;
+    return this.connection;
   }
 
-  private async openSession(): Promise<Session> {
+  private async openConnection(): Promise<Connection> {
     const db: IDBPDatabase<LocalSchema> = await openDB<LocalSchema>(LOCAL_DATABASE_NAME, 1, {
       upgrade: (database) => {
         for (const store of STORES) database.createObjectStore(store);
@@ -243,7 +242,7 @@ export class LocalNotesDatabase implements NotesDatabase {
   /** Another connection wants the database: give it up, and trust nothing known about its rows. */
   private disconnect(db: IDBPDatabase<LocalSchema>): void {
     db.close();
-    this.session = null;
+    this.connection = null;
     this.forgetRows();
     this.storedKeys = null;
     this.assets.forgetFingerprints();
@@ -265,58 +264,67 @@ export class LocalNotesDatabase implements NotesDatabase {
     const verifier = rows.find((row) => row.id === verifierKey);
     const entries = rows.filter((row) => row !== verifier);
     if (entries.length === 1 && entries[0].id === rowKey(collection, OPAQUE)) return { raw: entries[0].value };
-    if (verifier || entries.some((row) => row.passwordProtected)) {
-      const check = verifier ? `"check":${JSON.stringify(verifier.value)},` : '';
-      const items = entries.map((row) => ({ key: row.id, plaintext: null, assetIds: [] }));
-      const list = joinList(
-        `{"tavrineLocalNotes":1,${check}"records":[`,
-        entries.map((row) => JSON.stringify(row.value)),
-        ']}',
-        items,
-      );
-      return { raw: list.text, list: { ...list, kind: 'envelope', check: verifier?.value } };
-    }
-    const texts = await Promise.all(entries.map((row) => this.openValue(row.value)));
+    if (verifier || entries.some((row) => row.passwordProtected)) return openEnvelope(entries, verifier?.value);
     const items = entries.map((row) => ({ key: row.id, plaintext: row.value, assetIds: assetRefsIn(row.value) }));
+    // A value without references already is its element's JSON text.
+    const texts = entries.map((row) => row.value);
+    const resolving: Promise<void>[] = [];
+    items.forEach((item, index) => {
+      if (item.assetIds.length === 0) return;
+      const resolved = resolveAssetRefs(JSON.parse(texts[index]), '', this.assets);
+      resolving.push(resolved.then((element) => void (texts[index] = JSON.stringify(element))));
+    });
+    await Promise.all(resolving);
     const list = joinList('[', texts, ']', items);
     return { raw: list.text, list: { ...list, kind: 'json' } };
   }
 
-  /** A stored value as the list shows it; one without references already is its JSON text. */
-  private async openValue(value: string): Promise<string> {
-    if (!value.includes(LOCAL_ASSET_PREFIX)) return value;
-    return JSON.stringify(await resolveAssetRefs(JSON.parse(value), '', this.assets));
-  }
-
   /** What the rows read by the open hold under this password, and what their assets hold. */
   private async learnFingerprints(rows: readonly RecordRow[], password: string): Promise<void> {
-    const protect = password !== '';
-    const plaintext = (value: string, isProtected: boolean) =>
-      isProtected ? decryptPassphraseAes(value, password).catch(() => null) : value;
-    await Promise.all([
-      ...rows.map(async (row) => {
-        if (row.passwordProtected !== protect || row.id === rowKey(row.collection, OPAQUE)) return;
-        const text = await plaintext(row.value, row.passwordProtected);
-        const verifier = row.id === rowKey(row.collection, VERIFIER);
-        // A verifier that does not open to the check text was made under another password.
-        if (text === null || (verifier && text !== CHECK_TEXT)) return;
-        this.fingerprints.set(row.id, { password, plaintext: verifier ? 'verifier' : text });
-      }),
-      ...Array.from(this.assets.all(), async (row) => {
-        if (row.passwordProtected !== protect) return;
-        const content = await plaintext(row.value, row.passwordProtected);
-        if (content !== null) this.assets.learn(row.id, { password, plaintext: content });
-      }),
-    ]);
-    if (!protect) return;
-    for (const list of this.lists.values()) {
-      if (list.kind !== 'envelope') continue;
-      list.password = password;
-      for (const item of list.items) {
-        const known = this.fingerprints.get(item.key)?.plaintext ?? null;
-        item.plaintext = known;
-        item.assetIds = known === null ? [] : assetRefsIn(known);
+    if (password === '') {
+      for (const row of rows) {
+        if (!row.passwordProtected && row.id !== rowKey(row.collection, OPAQUE)) {
+          this.fingerprints.set(row.id, { password, plaintext: row.value });
+        }
       }
+      for (const asset of this.assets.all()) {
+        if (!asset.passwordProtected) this.assets.learn(asset.id, { password, plaintext: asset.value });
+      }
+      return;
+    }
+    // Protected rows came back as envelopes; opening one under the password, as the app does to show it, opens them all.
+    await Promise.all(
+      Array.from(
+        this.lists,
+        ([collection, list]) => list.kind === 'envelope' && this.learnEnvelope(collection, list, password),
+      ),
+    );
+  }
+
+  private async learnEnvelope(collection: Collection, list: ListText, password: string): Promise<void> {
+    const contents: AssetContents = new Map();
+    let rows: { entry: RowEntry }[];
+    try {
+      const elements = JSON.parse(await this.crypto.decrypt(list.text, password)) as unknown[];
+      rows = await Promise.all(elements.map((element) => this.entryOf(collection, element, contents)));
+    } catch {
+      // Sealed under another password: nothing is known, and the write stores every row again.
+      return;
+    }
+    const aligned =
+      rows.length === list.items.length && rows.every(({ entry }, index) => entry.key === list.items[index].key);
+    if (!aligned) return;
+    list.password = password;
+    rows.forEach(({ entry }, index) => {
+      Object.assign(list.items[index], { plaintext: entry.plaintext, assetIds: entry.assetIds });
+      this.fingerprints.set(entry.key, { password, plaintext: entry.plaintext });
+    });
+    // The envelope opened, so its check did: the verifier was made under this password.
+    if (list.check !== undefined) {
+      this.fingerprints.set(rowKey(collection, VERIFIER), { password, plaintext: 'verifier' });
+    }
+    for (const [id, content] of contents) {
+      if (this.assets.get(id)?.passwordProtected) this.assets.learn(id, { password, plaintext: content });
     }
   }
 
@@ -412,12 +420,17 @@ export class LocalNotesDatabase implements NotesDatabase {
     contents: AssetContents,
   ): Promise<{ entry: RowEntry; text: string }> {
     const note = collection === 'notes' ? element : isRecord(element) ? element['note'] : undefined;
-    if (!isRecord(note) || typeof note['id'] !== 'string') throw new Error(INVALID_LOCAL_NOTE);
-    const id = (element as Record<string, unknown>)['id'];
+    if (!isRecord(element) || !isRecord(note) || typeof note['id'] !== 'string') throw new Error(INVALID_LOCAL_NOTE);
+    const id = element['id'];
     // An entry without a string id, or with a reserved one, would take another row's key.
     if (typeof id !== 'string' || id === VERIFIER || id === OPAQUE) throw new Error(INVALID_LOCAL_NOTE);
     const extracted = await extractImages(note, this.assets, contents);
-    const stored = extracted.note === note ? element : collection === 'notes' ? extracted.note : { ...element, note: extracted.note };
+    const stored =
+      extracted.note === note
+        ? element
+        : collection === 'notes'
+          ? extracted.note
+          : { ...element, note: extracted.note };
     const plaintext = JSON.stringify(stored);
     return {
       entry: { key: rowKey(collection, id), plaintext, assetIds: extracted.assetIds },
@@ -455,6 +468,22 @@ function rowKey(collection: Collection, id: string): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The records envelope of a protected list, and where each sealed text lies in
+ * it. Protected values are passphrase strings, Base64, which JSON holds as they
+ * are: the envelope is joined rather than serialised, as one copy of the text.
+ */
+function openEnvelope(entries: readonly RecordRow[], check: string | undefined): { raw: string; list: ListText } {
+  const head = `{"tavrineLocalNotes":1,${check === undefined ? '' : `"check":${JSON.stringify(check)},`}"records":[`;
+  const list = joinList(
+    head,
+    entries.map((row) => `"${row.value}"`),
+    ']}',
+    entries.map((row) => ({ key: row.id, plaintext: null, assetIds: [] })),
+  );
+  return { raw: list.text, list: { ...list, kind: 'envelope', check } };
 }
 
 /** A list text from its parts, with where each element lies in it. */
@@ -566,6 +595,7 @@ async function inTransaction(
   stores: StoreName[],
   work: (tx: IDBTransaction) => unknown,
 ): Promise<void> {
+  // The user's notes: a write counts as done only once it is on disk.
   const tx = unwrap(db).transaction(stores, 'readwrite', { durability: 'strict' });
   const done = new Promise<void>((resolve, reject) => {
     tx.addEventListener('complete', () => resolve());
@@ -605,6 +635,23 @@ async function unsealAll<T>(key: CryptoKey, rows: readonly SealedRow[]): Promise
       return JSON.parse(decoder.decode(plain)) as T;
     }),
   );
+}
+
+/** Rows read per request: each range is unsealed while the next is still being read. */
+const READ_RANGE = 250;
+
+/** Every row of a store, unsealed, in ascending key order, with the keys. */
+async function readStore<T>(
+  store: { getAllKeys(): Promise<string[]>; getAll(range: IDBKeyRange): Promise<SealedRow[]> },
+  key: CryptoKey,
+): Promise<{ keys: string[]; rows: T[] }> {
+  const keys = await store.getAllKeys();
+  const ranges: Promise<T[]>[] = [];
+  for (let first = 0; first < keys.length; first += READ_RANGE) {
+    const range = IDBKeyRange.bound(keys[first], keys[Math.min(first + READ_RANGE, keys.length) - 1]);
+    ranges.push(store.getAll(range).then((rows) => unsealAll<T>(key, rows)));
+  }
+  return { keys, rows: (await Promise.all(ranges)).flat() };
 }
 
 async function sealRecord(key: CryptoKey, row: RowPlan, password: string): Promise<SealedEntry> {

@@ -68,9 +68,16 @@ function startsWithHeader(bytes: Uint8Array): boolean {
   return HEADER.every((byte, index) => bytes[index] === byte);
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// The platform's own Base64 where it has one: much faster on megabytes of sealed lists.
+interface NativeBase64 {
+  fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
+}
+const nativeFromBase64 = (Uint8Array as unknown as NativeBase64).fromBase64;
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
@@ -81,8 +88,16 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** Standard Base64 with padding; line breaks are tolerated as OpenSSL writes them. */
 export function fromBase64(text: string): Uint8Array {
-  const compact = typeof text === 'string' ? text.replace(/[\r\n]/g, '') : '';
-  if (!BASE64.test(compact)) throw new Error('Invalid encrypted text');
+  if (typeof text !== 'string') throw new Error('Invalid encrypted text');
+  if (nativeFromBase64) {
+    try {
+      return nativeFromBase64(text, { lastChunkHandling: 'strict' });
+    } catch {
+      throw new Error('Invalid encrypted text');
+    }
+  }
+  const compact = text.replace(/[\r\n]/g, '');
+  if (compact.length % 4 !== 0 || !BASE64_TEXT.test(compact)) throw new Error('Invalid encrypted text');
   const binary = atob(compact);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

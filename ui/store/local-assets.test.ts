@@ -1,0 +1,123 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import {
+  AssetContents,
+  AssetRow,
+  LOCAL_ASSET_PREFIX,
+  LOCAL_ATTACHMENT_LOCKED,
+  LocalAssetCache,
+  MISSING_LOCAL_ATTACHMENT,
+  extractImages,
+  planAssets,
+  resolveAssetRefs,
+} from './local-assets';
+import { decryptPassphraseAes, encryptPassphraseAes } from './passphrase-aes';
+
+const assetId = (content: string) => bytesToHex(sha256(new TextEncoder().encode(content)));
+const ref = (content: string) => LOCAL_ASSET_PREFIX + assetId(content);
+const url = (type: string, data = 'iVBORw0KGgo+/=') => `data:image/${type};base64,${data}`;
+
+describe('image extraction', () => {
+  const png = url('png');
+  it.each<[string, string, string[]]>([
+    ['a PNG, wherever it appears', `<img src="${png}"> and ${png}"`, [png]],
+    [
+      'JPEG, GIF and WebP',
+      `${url('jpeg')} ${url('gif', 'R0lG')} ${url('webp', 'UklG')}`,
+      [url('jpeg'), url('gif', 'R0lG'), url('webp', 'UklG')],
+    ],
+    ['the image type written image/jpg', `<img src="${url('jpg')}">`, []],
+    ['an upper-case type', `<img src="${url('PNG')}">`, []],
+    ['a data URL without data', '<img src="data:image/png;base64,">', []],
+  ])('puts references in place of %s', async (_, text, images) => {
+    const note = { id: 'n', text };
+    const assets: AssetContents = new Map();
+    const extracted = await extractImages(note, new LocalAssetCache(), assets);
+    const expected = images.reduce((html, image) => html.split(image).join(ref(image)), text);
+    expect(extracted.note).toEqual({ id: 'n', text: expected });
+    expect([...assets]).toEqual(images.map((image) => [assetId(image), image]));
+    expect(note.text).toBe(text);
+  });
+
+  it.each<[string, boolean, number, boolean]>([
+    ['stores a locked note longer than 131072 characters as one asset', true, 131_073, true],
+    ['keeps a locked note of 131072 characters inline', true, 131_072, false],
+    ['keeps a long note without a lock inline', false, 131_073, false],
+  ])('%s', async (_, locked, length, asAsset) => {
+    const text = 'U2FsdGVkX1' + 'A'.repeat(length - 10);
+    const assets: AssetContents = new Map();
+    const { note } = await extractImages({ id: 'n', protected: locked, text }, new LocalAssetCache(), assets);
+    expect(note.text).toBe(asAsset ? ref(text) : text);
+    expect([...assets.values()]).toEqual(asAsset ? [text] : []);
+  });
+
+  it('digests each distinct content once until the cache is cleared', async () => {
+    const digest = vi.spyOn(SubtleCrypto.prototype, 'digest');
+    const cache = new LocalAssetCache();
+    const note = { text: `<img src="${url('png')}"><img src="${url('png', 'QUJD')}">` };
+    await extractImages(note, cache, new Map());
+    await extractImages({ ...note }, cache, new Map());
+    expect(digest).toHaveBeenCalledTimes(2);
+    cache.clear();
+    await extractImages(note, cache, new Map());
+    expect(digest).toHaveBeenCalledTimes(4);
+    digest.mockRestore();
+  });
+});
+
+describe('planAssets', () => {
+  const content = url('png');
+  const id = assetId(content);
+
+  it('reuses a cached row only while its content and password are the same', async () => {
+    const cache = new LocalAssetCache();
+    const plain = await planAssets(new Map([[id, content]]), '', cache);
+    expect(plain.changed).toEqual([{ id, value: content, passwordProtected: false }]);
+    cache.replace(plain);
+    expect((await planAssets(new Map([[id, content]]), '', cache)).changed).toEqual([]);
+
+    const locked = await planAssets(new Map([[id, content]]), 'pw', cache);
+    expect(locked.changed).toEqual([{ id, value: expect.stringMatching(/^U2FsdGVkX1/), passwordProtected: true }]);
+    expect(await decryptPassphraseAes(locked.changed[0].value, 'pw')).toBe(content);
+    cache.replace(locked);
+    const again = await planAssets(new Map([[id, content]]), 'pw', cache);
+    expect(again.changed).toEqual([]);
+    expect(again.rows.get(id)).toBe(locked.rows.get(id));
+  });
+});
+
+describe('resolveAssetRefs', () => {
+  const png = url('png');
+  const gif = url('gif', 'R0lG');
+  function cacheWith(rows: AssetRow[]): LocalAssetCache {
+    const cache = new LocalAssetCache();
+    cache.load(rows);
+    return cache;
+  }
+
+  it('replaces references in strings, arrays and plain objects, and leaves other values alone', async () => {
+    const cache = cacheWith([
+      { id: assetId(png), value: png, passwordProtected: false },
+      { id: assetId(gif), value: await encryptPassphraseAes(gif, 'pw'), passwordProtected: true },
+    ]);
+    const date = new Date(0);
+    const value = [{ text: `a ${ref(png)} b ${ref(png)}`, nested: { list: [ref(gif), 3, null, true] }, date }, 'x'];
+    const resolved = await resolveAssetRefs(value, 'pw', cache, decryptPassphraseAes);
+    expect(resolved).toEqual([{ text: `a ${png} b ${png}`, nested: { list: [gif, 3, null, true] }, date }, 'x']);
+    expect((resolved as { date: Date }[])[0].date).toBe(date);
+  });
+
+  it.each<[string, AssetRow[], boolean, string]>([
+    ['an asset not in the cache', [], true, MISSING_LOCAL_ATTACHMENT],
+    [
+      'a protected asset without a way to decrypt it',
+      [{ id: assetId(png), value: 'U2FsdGVkX1', passwordProtected: true }],
+      false,
+      LOCAL_ATTACHMENT_LOCKED,
+    ],
+  ])('fails for %s', async (_, rows, withDecrypt, error) => {
+    const cache = cacheWith(rows);
+    const decrypt = withDecrypt ? decryptPassphraseAes : undefined;
+    await expect(resolveAssetRefs({ text: ref(png) }, 'pw', cache, decrypt)).rejects.toThrow(error);
+  });
+});
