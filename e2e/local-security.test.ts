@@ -40,9 +40,11 @@ async function writeNote(page: Page, title: string, body: string): Promise<void>
 }
 
 async function setAppPassword(page: Page, password: string): Promise<void> {
+  // The shortcut works once the workspace is on screen.
+  await expect(page.getByRole('button', { name: 'New note', exact: true }).first()).toBeVisible();
   await page.keyboard.press('Control+Comma');
   await page.getByRole('button', { name: /Ask for password when opening the app/ }).click();
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Input Password', { exact: true }).fill(password);
   await page.getByLabel('Confirm Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Add app password' }).click();
   await expect(page.getByText('Encryption is active')).toBeVisible();
@@ -115,6 +117,15 @@ test.describe('local security', () => {
   test('an hour out of sight locks the app and shows the lock screen', async ({ browser, pageUrl }) => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    // Headless pages never leave the screen; the test decides what the page sees.
+    await page.addInitScript(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => ((window as unknown as { outOfSight?: boolean }).outOfSight ? 'hidden' : 'visible'),
+      });
+    });
+    const outOfSight = (hidden: boolean) =>
+      page.evaluate((value) => ((window as unknown as { outOfSight?: boolean }).outOfSight = value), hidden);
     await page.clock.install();
     await page.goto(pageUrl);
     await writeNote(page, 'Private plans', 'text');
@@ -123,17 +134,14 @@ test.describe('local security', () => {
     await unlock(page, 'correct horse 42');
     await expect(page.getByRole('option', { name: 'Private plans' })).toBeVisible();
 
-    const other = await context.newPage();
-    await other.bringToFront();
-    await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('hidden');
+    await outOfSight(true);
     await page.clock.runFor('59:00');
-    await page.bringToFront();
+    await outOfSight(false);
     await page.clock.runFor('00:05');
     await expect(page.getByRole('option', { name: 'Private plans' })).toBeVisible();
 
-    await other.bringToFront();
+    await outOfSight(true);
     await page.clock.runFor('01:00:02');
-    await page.bringToFront();
     await expect(page.getByRole('heading', { name: 'The app is locked' })).toBeVisible();
     await expect(page.getByRole('option', { name: 'Private plans' })).toHaveCount(0);
     await context.close();
@@ -183,10 +191,12 @@ test('killing the browser in the middle of a large write leaves the old list or 
     });
     // The new list: every row rewritten under an app password.
     void setAppPassword(page, 'correct horse 42').catch(() => undefined);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { writing?: boolean }).writing === true), {
-      timeout: 60_000,
-      intervals: [5],
-    }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { writing?: boolean }).writing === true), {
+        timeout: 60_000,
+        intervals: [5],
+      })
+      .toBe(true);
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
   } finally {
@@ -196,8 +206,11 @@ test('killing the browser in the middle of a large write leaves the old list or 
   const context = await openProfile(folder);
   const page = await context.newPage();
   await page.goto(pageUrl);
-  const locked = await page.getByRole('heading', { name: 'The app is locked' }).isVisible();
-  if (locked) await unlock(page, 'correct horse 42');
+  const lockScreen = page.getByRole('heading', { name: 'The app is locked' });
+  await expect(lockScreen.or(page.getByText(`Notes: ${notes.length}`))).toBeVisible();
+  const sealed = await lockScreen.isVisible();
+  test.info().annotations.push({ type: 'list after the kill', description: sealed ? 'new' : 'old' });
+  if (sealed) await unlock(page, 'correct horse 42');
   await expect(page.getByText(`Notes: ${notes.length}`)).toBeVisible();
   await expect(page.getByRole('option', { name: 'Note 999' })).toBeVisible();
   await context.close();

@@ -1,11 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { storedNotes } from './stored-notes';
 
 const editorBody = (page: Page) => page.locator('app-rich-text-editor .ql-editor');
 const toolbarButton = (page: Page, name: string) =>
   page.locator('app-rich-text-editor').getByRole('button', { name, exact: true });
-const storedNotes = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('notes') ?? '[]') as Record<string, unknown>[]);
 
 async function seedNotes(page: Page, pageUrl: string, notes: object[]): Promise<void> {
   await page.goto(pageUrl);
@@ -195,6 +194,9 @@ test.describe('notes workspace', () => {
     await drop([{ name: 'exact.png', type: 'image/png', size: 10 * 1024 * 1024 }]);
     await expect(page).toHaveURL(/#\/note$/);
     await expect(page.locator('app-rich-text-editor .ql-editor img[src^="data:image/png;base64,"]')).toHaveCount(1);
+    // Stored apart from the note, once per content.
+    await expect.poll(async () => (await storedNotes(page)).length, { timeout: 20_000 }).toBe(1);
+    expect((await storedNotes(page))[0]['text']).toMatch(/^<p><img src="tavrine-local-asset:[0-9a-f]{64}"><\/p>$/);
   });
 
   test('pasted HTML arrives sanitised and nothing in it runs', async ({ page, pageUrl }) => {

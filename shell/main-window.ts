@@ -24,6 +24,12 @@ export interface ConsoleEntry {
 
 /** The page hosted by the main window, reduced to what the shell uses. */
 export interface PageContents {
+  /** The platform's object for this page, as a bridge message names its sender. */
+  readonly target: unknown;
+  /** The page's top frame now, as a bridge message names its frame; null while there is none. */
+  topFrame(): unknown;
+  /** Sends a message to the page's top frame. */
+  send(channel: string, payload: unknown): void;
   loadFile(filePath: string): Promise<unknown>;
   /** The handler decides every request of the page to open a window. */
   handleWindowOpen(handler: (url: string) => 'allow' | 'deny'): void;
@@ -35,12 +41,27 @@ export interface PageContents {
   onRenderProcessGone(listener: (details: object) => void): void;
 }
 
-export interface MainWindow {
+/** A close of the window that is about to happen. */
+export interface CloseAttempt {
+  cancel(): void;
+}
+
+/** What the bridge, the persistence guard and the update status need of a window. */
+export interface BridgedWindow {
+  readonly contents: Pick<PageContents, 'target' | 'topFrame' | 'send'>;
+  isDestroyed(): boolean;
+  /** Asks the window to close; close listeners may cancel it. */
+  close(): void;
+  /** The taskbar or dock progress: 0 to 1, or a negative value to remove it. */
+  setProgressBar(progress: number): void;
+  onClose(listener: (attempt: CloseAttempt) => void): void;
+  onClosed(listener: () => void): void;
+}
+
+export interface MainWindow extends BridgedWindow {
   readonly contents: PageContents;
   show(): void;
-  isDestroyed(): boolean;
   onReadyToShow(listener: () => void): void;
-  onClosed(listener: () => void): void;
 }
 
 export interface MainWindowOptions {

@@ -6,7 +6,6 @@ import { FakeApp, fakeWindowFacilities } from './test-support/fake-electron';
 
 const STEPS = [
   'registerPrivateScheme',
-  'createUpdateStatus',
   'setUpdaterDefaults',
   'subscribeUpdaterEvents',
   'installBridgeHandlers',
@@ -56,7 +55,7 @@ describe('startShell', () => {
     { platform: 'linux' as const, follows: false },
   ])('runs the start-up steps in order on $platform', async ({ platform, follows }) => {
     const { app, order, started, entries } = startOn(platform);
-    const early = ['registerPrivateScheme', 'createUpdateStatus', 'setUpdaterDefaults'];
+    const early = ['registerPrivateScheme', 'setUpdaterDefaults'];
     if (follows) early.push('subscribeUpdaterEvents');
     early.push('installBridgeHandlers');
     expect(order).toEqual(early);

@@ -17,8 +17,6 @@ export interface ShellApp {
 export interface StartupParts {
   /** Registers the private `tavrine-notes` scheme; only possible before the app is ready. */
   registerPrivateScheme?(): void;
-  /** Creates the update status holder that the page reads and follows. */
-  createUpdateStatus?(): void;
   /** Sets the platform updater's defaults: no silent install on quit, no web installer on Windows. */
   setUpdaterDefaults?(): void;
   /** Follows the platform updater's events (Windows and macOS only). */
@@ -42,7 +40,6 @@ export interface StartupFacilities {
 /** Runs the shell's start-up; the returned promise settles once the app is ready and its window exists. */
 export function startShell({ app, platform, log, windows, parts = {} }: StartupFacilities): Promise<void> {
   parts.registerPrivateScheme?.();
-  parts.createUpdateStatus?.();
   parts.setUpdaterDefaults?.();
   // Linux runs its own update flow and has no platform updater to follow.
   if (platform === 'win32' || platform === 'darwin') parts.subscribeUpdaterEvents?.();

@@ -2,7 +2,12 @@
 import { build } from 'esbuild';
 import { join, resolve } from 'node:path';
 
-export const SHELL_BUNDLES = ['dist/app/main.js', 'dist/app/bridge.js'];
+export const SHELL_BUNDLES = [
+  'dist/app/main.js',
+  'dist/app/bridge.js',
+  'dist/app/realtime/index.html',
+  'dist/app/realtime/connect.js',
+];
 
 export async function buildShell(root: string): Promise<void> {
   await Promise.all([
@@ -25,6 +30,17 @@ export async function buildShell(root: string): Promise<void> {
       format: 'cjs',
       target: 'chrome140',
       external: ['electron'],
+      logLevel: 'warning',
+    }),
+    // The negotiation frame's two assets; the scheme handler fills in the Notes API when it serves them.
+    build({
+      entryPoints: [join(root, 'shell/realtime/connect.ts'), join(root, 'shell/realtime/index.html')],
+      outdir: join(root, 'dist/app/realtime'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome140',
+      loader: { '.html': 'copy' },
       logLevel: 'warning',
     }),
   ]);

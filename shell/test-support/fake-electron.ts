@@ -1,5 +1,9 @@
 // Small stand-ins for the Electron facilities the shell's modules receive.
+import type { BridgeAnswer } from '../bridge-channels';
+import type { BridgeIpc, BridgeSender } from '../bridge-ipc';
+import type { CredentialProtection } from '../session-credentials';
 import type {
+  CloseAttempt,
   ConsoleEntry,
   LoadFailure,
   MainWindow,
@@ -30,6 +34,22 @@ export interface NavigationOutcome {
 export class FakePage implements PageContents {
   readonly events = new Listeners();
   readonly loads: string[] = [];
+  readonly target = this;
+  /** The top frame; a navigation to another document would replace it. */
+  frame: object | null = { name: 'top' };
+  /** Messages sent to the page, in order. */
+  readonly sent: Array<[channel: string, payload: unknown]> = [];
+
+  topFrame(): unknown {
+    return this.frame;
+  }
+  send(channel: string, payload: unknown): void {
+    this.sent.push([channel, payload]);
+  }
+  /** A sender as the page's top frame, or as a frame inside it. */
+  sender(frame: 'top' | 'sub-frame' = 'top'): BridgeSender {
+    return { contents: this, frame: frame === 'top' ? this.frame : { name: 'sub-frame' } };
+  }
   windowOpenHandler: ((url: string) => 'allow' | 'deny') | null = null;
   /** What the next loads do; a load resolves when nothing is queued. */
   loadResults: Array<Error | null> = [];
@@ -94,6 +114,7 @@ export class FakeWindow implements MainWindow {
   readonly events = new Listeners();
   shows = 0;
   destroyed = false;
+  progress: number[] = [];
 
   constructor(readonly options: MainWindowOptions) {}
 
@@ -107,12 +128,24 @@ export class FakeWindow implements MainWindow {
   onReadyToShow(listener: Listener): void {
     this.events.add('ready-to-show', listener);
   }
+  onClose(listener: (attempt: CloseAttempt) => void): void {
+    this.events.add('close', listener);
+  }
   onClosed(listener: Listener): void {
     this.events.add('closed', listener);
   }
-  close(): void {
+  setProgressBar(progress: number): void {
+    this.progress.push(progress);
+  }
+  /** Closes unless a close listener cancels; true when the window closed. */
+  close(): boolean {
+    if (this.destroyed) return false;
+    let cancelled = false;
+    this.events.emit('close', { cancel: () => (cancelled = true) });
+    if (cancelled) return false;
     this.destroyed = true;
     this.events.emit('closed');
+    return true;
   }
 }
 
@@ -144,6 +177,60 @@ export class FakeApp implements ShellApp {
   }
   onRenderProcessGone(listener: Listener): void {
     this.events.add('render-process-gone', listener);
+  }
+}
+
+/** The shell's end of the bridge, driven by tests as the page would drive it. */
+export class FakeIpc implements BridgeIpc {
+  private readonly handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => Promise<BridgeAnswer>>();
+  private readonly listeners = new Map<string, Set<(sender: BridgeSender, ...args: unknown[]) => void>>();
+
+  handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => Promise<BridgeAnswer>): void {
+    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+  on(channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void): () => void {
+    const set = this.listeners.get(channel) ?? new Set();
+    set.add(listener);
+    this.listeners.set(channel, set);
+    return () => set.delete(listener);
+  }
+  invoke(channel: string, sender: BridgeSender, ...args: unknown[]): Promise<BridgeAnswer> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler(sender, ...args);
+  }
+  send(channel: string, sender: BridgeSender, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...args);
+  }
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.size ?? 0;
+  }
+}
+
+/** The operating system's protection, as far as the shell can tell: opaque bytes that only it can open. */
+export class FakeProtection implements CredentialProtection {
+  asked = 0;
+  constructor(
+    private readonly available = true,
+    private readonly backend = 'gnome_libsecret',
+  ) {}
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+  getSelectedStorageBackend(): string {
+    return this.backend;
+  }
+  encryptString(text: string): Buffer {
+    this.asked += 1;
+    return Buffer.concat([Buffer.from('sealed:'), Buffer.from(text).reverse()]);
+  }
+  decryptString(sealed: Buffer): string {
+    this.asked += 1;
+    if (!sealed.subarray(0, 7).equals(Buffer.from('sealed:'))) {
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    }
+    return Buffer.from(sealed.subarray(7)).reverse().toString();
   }
 }
 

@@ -9,6 +9,7 @@ import { provideRouter, withHashLocation } from '@angular/router';
 import { LocalNotesDatabase } from '../store/local-notes-database';
 import { NOTES_DATABASE } from '../store/notes-database';
 import { NotesService } from '../store/notes.service';
+import { providePersistenceHandshake } from '../store/persistence-handshake';
 import { TranslatorService } from '../settings/translator.service';
 import { routes } from './app.routes';
 
@@ -32,5 +33,6 @@ export const appConfig: ApplicationConfig = {
           console.warn('Local notes could not be opened', error instanceof Error ? error.message : 'unknown error');
         }),
     ),
+    providePersistenceHandshake(),
   ],
 };

@@ -1,10 +1,5 @@
 import { encryptPassphraseAes, decryptPassphraseAes, fromBase64, toBase64 } from '../store/passphrase-aes';
-import {
-  APP_KEY_PREFIX,
-  isAppKeyEnvelope,
-  unwrapAppKey,
-  wrapAppKey,
-} from './app-key-envelope';
+import { APP_KEY_PREFIX, isAppKeyEnvelope, unwrapAppKey, wrapAppKey } from './app-key-envelope';
 
 const key = toBase64(Uint8Array.from({ length: 32 }, (_, i) => i * 7));
 const legacy = (text: string, password: string) => decryptPassphraseAes(text, password);
@@ -53,7 +48,9 @@ describe('app key envelope', () => {
     await expect(wrapAppKey(key, '')).rejects.toThrow('App password required');
     await expect(unwrapAppKey(envelope, '', legacy)).rejects.toThrow('Invalid app key');
     await expect(unwrapAppKey('x'.repeat(1025), 'pw', legacy)).rejects.toThrow('Invalid app key');
-    await expect(unwrapAppKey(`${APP_KEY_PREFIX}not base64!`, 'pw', legacy)).rejects.toThrow('Invalid app key encoding');
+    await expect(unwrapAppKey(`${APP_KEY_PREFIX}not base64!`, 'pw', legacy)).rejects.toThrow(
+      'Invalid app key encoding',
+    );
   });
 
   it('reads the older forms: the plain key and the key sealed in the passphrase format', async () => {

@@ -67,7 +67,8 @@ describe('AppLockService', () => {
     expect(store.getFailedPasswordAppAttempts()).toBe('0');
 
     await store.setNotesAppPassword('');
-    for (let attempt = 1; attempt <= 20; attempt++) expect(await lock.unlock(`wrong ${attempt}`)).toBe('wrong-password');
+    for (let attempt = 1; attempt <= 20; attempt++)
+      expect(await lock.unlock(`wrong ${attempt}`)).toBe('wrong-password');
     expect(await lock.unlock('secret1')).toBe('wiped');
     expect(store.getNotes()).toBe('[]');
     expect(data.size).toBe(0);

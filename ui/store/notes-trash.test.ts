@@ -6,7 +6,13 @@ import { NOTES_DATABASE } from './notes-database';
 import { NotesService, STORAGE_KEYS, TRASH_DAYS_MS, TrashEntry } from './notes.service';
 import { RecordingDatabase } from './test-support/recording-database';
 
-const note = (id: string, last_modified = 10) => ({ id, title: id, text: `<p>${id}</p>`, last_modified, base_version: 7 });
+const note = (id: string, last_modified = 10) => ({
+  id,
+  title: id,
+  text: `<p>${id}</p>`,
+  last_modified,
+  base_version: 7,
+});
 
 async function setup(options: { trash?: boolean; notes?: object[]; password?: string } = {}) {
   const data = new Map<string, string>();

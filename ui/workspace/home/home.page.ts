@@ -19,6 +19,7 @@ import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { openSettingsDialog } from '../../settings/app-settings.page';
 import { DataService } from '../../settings/data.service';
 import { LockScreenComponent } from '../../settings/lock-screen.component';
+import { UpdateStatusComponent } from '../../sharing/update-status.component';
 import { TranslatePipe } from '../../settings/translate.pipe';
 import { TranslatorService } from '../../settings/translator.service';
 import { FolderRecord, NoteRecord, normalizeNotes } from '../../store/note-records';
@@ -74,6 +75,7 @@ export function noteIdFromUrl(url: string): string | null {
     NotesListComponent,
     NotesSearchBarComponent,
     LockScreenComponent,
+    UpdateStatusComponent,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',

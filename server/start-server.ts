@@ -1,0 +1,29 @@
+// Starts the reference server and listens; used by `npm run server` and by `npm start` beside the app.
+import { addressesOf, listeningUrl, type Addresses } from './addresses';
+import { createServer, type ServerOptions } from './app';
+import { resolveConfig, type ServerConfig } from './config';
+
+export type StartOptions = Partial<ServerConfig> & { dataDir: string } & ServerOptions;
+
+export interface RunningServer {
+  /** The public base address, ending in "/": the Notes API base and, with a static folder, the page. */
+  url: string;
+  /** Where each service is reached. */
+  addresses: Addresses;
+  /** Stops accepting requests, lets running ones finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const { now, logStream, ...settings } = options;
+  const config = resolveConfig(settings);
+  const app = await createServer(config, { now, logStream });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const url = config.publicUrl ?? listeningUrl(app);
+  return { url, addresses: addressesOf(url), close: () => app.close() };
+}
