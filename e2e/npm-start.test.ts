@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
@@ -16,12 +18,13 @@ function freePort(): Promise<number> {
   });
 }
 
-test('npm start serves the page in the browser where Electron cannot be obtained', async ({ browser }) => {
+test('npm start serves the page and the services where Electron cannot be obtained', async ({ browser }) => {
   test.setTimeout(180_000);
   const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrine-server-'));
   const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'tools/start.ts'], {
     cwd: ROOT,
-    env: { ...process.env, TAVRINE_PAGE_PORT: String(port) },
+    env: { ...process.env, TAVRINE_SERVER_PORT: String(port), TAVRINE_SERVER_DATA: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -43,8 +46,11 @@ test('npm start serves the page in the browser where Electron cannot be obtained
     await page.goto(address);
     await expect(page.getByRole('button', { name: 'Neue Notiz' }).first()).toBeVisible();
     await context.close();
+    const keys = await fetch(`${address}api/v2/auth/keys`).then((response) => response.json());
+    expect(keys).toMatchObject({ version: 1 });
   } finally {
     child.kill('SIGINT');
   }
   expect(await exited).toBe(0);
+  rmSync(dataDir, { recursive: true, force: true });
 });

@@ -1,19 +1,18 @@
-// Runs the app for development: builds what is stale, then launches the desktop shell, or, where the Electron
-// binary cannot be obtained, serves the page on loopback for a browser.
+// Runs the app for development: builds what is stale, starts the reference server on loopback, then launches the
+// desktop shell against it, or, where the Electron binary cannot be obtained, serves the page from it for a browser.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { ConfigError, configFromArgs } from '../server/config';
+import { startServer, type RunningServer } from '../server/start-server';
 import { buildShell, SHELL_BUNDLES } from './build-shell';
-import { servePage } from './serve-page';
 
 const ROOT = resolve(__dirname, '..');
 const PAGE_ENTRY = 'dist/app/ui/index.html';
 const PAGE_SOURCES = ['ui', 'assets', 'angular.json'];
 const SHELL_SOURCES = ['shell', 'tools/build-shell.ts'];
-const PAGE_HOST = '127.0.0.1';
-const PORT_SETTING = 'TAVRINE_PAGE_PORT';
-const DEFAULT_PAGE_PORT = 4300;
+const PAGE_FOLDER = join(ROOT, 'dist', 'app', 'ui');
 
 /** Newest modification time among the given files and everything under the given folders. */
 function newestChange(paths: string[], skip: (name: string) => boolean = () => false): number {
@@ -68,37 +67,32 @@ function obtainElectron(): string | null {
   }
 }
 
-function launchElectron(binary: string): void {
+function launchElectron(binary: string, server: RunningServer): void {
   const env = { ...process.env };
   delete env['ELECTRON_RUN_AS_NODE'];
   const child = spawn(binary, ['.'], { cwd: ROOT, stdio: 'inherit', env });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
   child.on('error', (error) => fail(`Electron could not be started: ${error.message}`));
-  child.on('exit', (code) => process.exit(code ?? 1));
+  child.on('exit', (code) => void server.close().finally(() => process.exit(code ?? 1)));
 }
 
-function pagePort(): number {
-  const setting = process.env[PORT_SETTING]?.trim();
-  if (!setting) return DEFAULT_PAGE_PORT;
-  const port = /^\d{1,5}$/.test(setting) ? Number(setting) : NaN;
-  if (!(port >= 1 && port <= 65535)) fail(`${PORT_SETTING} must be a port number from 1 to 65535.`);
-  return port;
+/** The reference server, configured by the same flags' environment variables as `npm run server`. */
+async function startReferenceServer(staticDir: string | null): Promise<RunningServer> {
+  try {
+    // Quiet by default beside the app; TAVRINE_LOG_LEVEL still wins.
+    const config = configFromArgs([], { TAVRINE_LOG_LEVEL: 'warn', ...process.env });
+    return await startServer({ ...config, staticDir: staticDir ?? config.staticDir });
+  } catch (error) {
+    if (error instanceof ConfigError) fail(error.message);
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      fail('The reference server port is already in use; set TAVRINE_SERVER_PORT to a free port.');
+    }
+    throw error;
+  }
 }
 
-async function servePageInBrowser(): Promise<void> {
-  const port = pagePort();
-  const server = await servePage({ root: join(ROOT, 'dist', 'app', 'ui'), host: PAGE_HOST, port }).catch(
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') fail(`Port ${port} is already in use; set ${PORT_SETTING} to a free port.`);
-      return fail(
-        `The page could not be served on port ${port} (${error.code ?? error.message}); see ${PORT_SETTING}.`,
-      );
-    },
-  );
-  console.log(`Tavrine Notes page: ${server.url} (Ctrl+C stops it)`);
-  const stop = (): void => {
-    void server.close().then(() => process.exit(0));
-  };
+function stopOnSignals(server: RunningServer): void {
+  const stop = (): void => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
@@ -112,11 +106,15 @@ async function main(): Promise<void> {
   await buildStale();
   const electron = obtainElectron();
   if (electron) {
-    launchElectron(electron);
+    const server = await startReferenceServer(null);
+    console.log(`Tavrine Notes services: ${server.url}`);
+    launchElectron(electron, server);
     return;
   }
   console.log('The Electron binary could not be obtained; serving the app in the browser instead.');
-  await servePageInBrowser();
+  const server = await startReferenceServer(PAGE_FOLDER);
+  console.log(`Tavrine Notes: ${server.url} (page and services; Ctrl+C stops it)`);
+  stopOnSignals(server);
 }
 
 void main();
