@@ -1,75 +1,135 @@
-// The built page in Chromium with 10,000 notes: time to the first painted list, and the page's JS heap.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The built page in Chromium with 10,000 notes in its local database: time to the first painted list, the
+// page's JS heap, and how typing in a note feels (key press to the next frame, and main-thread work per key).
 import { join } from 'node:path';
-import { chromium } from 'playwright';
+import { chromium, type Page } from 'playwright';
 import { findChromium } from '../tools/find-chromium';
 import { servePage } from '../tools/serve-page';
 import { generatedNotes } from './fixtures/generated-notes';
 import { report } from './report';
 
 const n = 10_000;
-const runs = 5;
+const runs = 3;
+
+/** Puts the notes into the page's local database as the app stores them: one sealed row per note. */
+async function seed(page: Page, notes: string): Promise<void> {
+  await page.evaluate(async (json) => {
+    const list = JSON.parse(json) as { id: string }[];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('tavrine-notes-local-v2');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const key = await new Promise<CryptoKey>((resolve) => {
+      const request = db.transaction('meta').objectStore('meta').get('key');
+      request.onsuccess = () => resolve(request.result as CryptoKey);
+    });
+    const encoder = new TextEncoder();
+    const rows = await Promise.all(
+      list.map(async (note) => {
+        const row = {
+          id: `notes:${note.id}`,
+          collection: 'notes',
+          value: JSON.stringify(note),
+          passwordProtected: false,
+        };
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(JSON.stringify(row)));
+        return { key: row.id, sealed: { iv, cipher } };
+      }),
+    );
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction(['records', 'meta'], 'readwrite');
+      for (const row of rows) transaction.objectStore('records').put(row.sealed, row.key);
+      transaction.objectStore('meta').put(true, 'committed');
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, notes);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found. Install it or set CHROMIUM_PATH.');
-  // The built page beside the generated list, which the page reads in place of its stored list.
-  const root = mkdtempSync(join(tmpdir(), 'tavrine-bench-'));
-  cpSync(join(__dirname, '..', 'dist', 'app', 'ui'), root, { recursive: true });
-  writeFileSync(join(root, 'bench-notes.json'), JSON.stringify(generatedNotes(n)));
-  const server = await servePage({ root, host: '127.0.0.1', port: 0 });
+  const server = await servePage({ root: join(__dirname, '..', 'dist', 'app', 'ui'), host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--enable-precise-memory-info'],
+    args: ['--disable-background-networking', '--disable-component-update'],
   });
+  const notes = JSON.stringify(generatedNotes(n, Date.now()));
   try {
     const firstPaints: number[] = [];
     let heap = 0;
+    const keyFrames: number[] = [];
+    const keyWork: number[] = [];
     for (let run = 0; run < runs; run++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
-      // The list is larger than the page's local storage allows, so the page reads it from the served file.
-      await page.addInitScript(
-        ({ key }) => {
-          const getItem = Storage.prototype.getItem;
-          let list: string | null = null;
-          Storage.prototype.getItem = function (this: Storage, name: string) {
-            if (name !== key) return getItem.call(this, name);
-            if (list === null) {
-              const request = new XMLHttpRequest();
-              request.open('GET', 'bench-notes.json', false);
-              request.send();
-              list = request.responseText;
-            }
-            return list;
-          };
-          new MutationObserver((_, observer) => {
-            if (!document.querySelector('.note-row')) return;
-            observer.disconnect();
-            requestAnimationFrame(() => ((window as unknown as { firstList: number }).firstList = performance.now()));
-          }).observe(document, { childList: true, subtree: true });
-        },
-        { key: 'notes' },
-      );
       await page.goto(server.url);
+      await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
+      await seed(page, notes);
+      await page.addInitScript(() => {
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('.note-row')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => ((window as unknown as { firstList: number }).firstList = performance.now()));
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.reload();
       await page.waitForFunction(() => (window as unknown as { firstList?: number }).firstList !== undefined, null, {
         timeout: 60_000,
       });
       firstPaints.push(await page.evaluate(() => (window as unknown as { firstList: number }).firstList));
       const session = await context.newCDPSession(page);
       await session.send('HeapProfiler.collectGarbage');
-      const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-      heap = Math.max(heap, usage.usedSize);
+      heap = Math.max(heap, ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+
+      // Typing at a brisk pace into an open note.
+      await page.locator('.note-row:not([aria-label="Locked note"])').nth(1).click();
+      await page.locator('app-rich-text-editor .ql-editor').click();
+      await page.keyboard.press('Control+End');
+      await page.evaluate(() => {
+        const state = window as unknown as { frames: number[]; busy: number };
+        state.frames = [];
+        state.busy = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) state.busy += entry.duration;
+        }).observe({ type: 'longtask' });
+        document.addEventListener(
+          'keydown',
+          (event) => {
+            const start = event.timeStamp;
+            requestAnimationFrame(() => requestAnimationFrame(() => state.frames.push(performance.now() - start)));
+          },
+          true,
+        );
+      });
+      const typed = ' quick brown fox jumps';
+      await page.keyboard.type(typed, { delay: 80 });
+      await page.waitForTimeout(1500);
+      const { frames, busy } = await page.evaluate(() => {
+        const state = window as unknown as { frames: number[]; busy: number };
+        return { frames: state.frames, busy: state.busy };
+      });
+      keyFrames.push(...frames);
+      keyWork.push(busy / typed.length);
       await context.close();
     }
-    firstPaints.sort((a, b) => a - b);
-    const median = firstPaints[Math.floor(firstPaints.length / 2)];
     report({
       bench: 'workspace-page',
       n,
       metric: 'navigation to first painted list',
-      value: Math.round(median),
+      value: Math.round(median(firstPaints)),
       unit: 'ms',
     });
     report({
@@ -79,10 +139,30 @@ async function main(): Promise<void> {
       value: Math.round(heap / 1024 / 1024),
       unit: 'MiB',
     });
+    report({
+      bench: 'workspace-page',
+      n,
+      metric: 'key press to next frame, median',
+      value: Math.round(median(keyFrames)),
+      unit: 'ms',
+    });
+    report({
+      bench: 'workspace-page',
+      n,
+      metric: 'key press to next frame, p95',
+      value: Math.round(percentile(keyFrames, 95)),
+      unit: 'ms',
+    });
+    report({
+      bench: 'workspace-page',
+      n,
+      metric: 'long-task time per typed key',
+      value: Math.round(median(keyWork)),
+      unit: 'ms',
+    });
   } finally {
     await browser.close();
     await server.close();
-    rmSync(root, { recursive: true, force: true });
   }
 }
 
