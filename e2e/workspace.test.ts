@@ -223,4 +223,34 @@ test.describe('notes workspace', () => {
       .poll(async () => ((await storedNotes(page))[0]?.['text'] as string) ?? '')
       .toContain('<strong>text</strong>');
   });
+
+  for (const trash of [false, true]) {
+    test(`deleting a note ${trash ? 'moves it to the trash with Undo' : 'offers no Undo with the trash off'}`, async ({
+      page,
+      pageUrl,
+    }) => {
+      await seedNotes(page, pageUrl, [{ id: 'gone', title: 'Old plan', text: '<p>x</p>', last_modified: Date.now() }]);
+      if (trash) await page.evaluate(() => localStorage.setItem('tavrineTrashEnabled', 'true'));
+      const list = page.getByRole('listbox', { name: 'Notes' });
+      await list.getByRole('option', { name: 'Old plan' }).click();
+      await page.getByRole('button', { name: 'More note actions' }).click();
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await expect(
+        page.getByText(
+          trash ? 'You can restore this from Trash on this device for 30 days.' : 'Permanently delete this note?',
+        ),
+      ).toBeVisible();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      await expect(list.getByRole('option')).toHaveCount(0);
+      if (!trash) {
+        await expect(page.getByText('Moved to Trash.')).toHaveCount(0);
+        return;
+      }
+      await page.getByRole('button', { name: 'Undo' }).click();
+      await expect(list.getByRole('option', { name: 'Old plan' })).toBeVisible();
+      const [restored] = await storedNotes(page);
+      expect(restored).toMatchObject({ title: 'Old plan', base_version: 0 });
+      expect(restored['id']).not.toBe('gone');
+    });
+  }
 });

@@ -35,6 +35,7 @@ import { savedNoteRecord } from './saved-note';
 export const NOTE_CONFLICT_RESOLVED_EVENT = 'tavrine:note-conflict-resolved';
 const TYPING_PAUSE_MS = 10_000;
 const LIVE_REFRESH_MS = 10_000;
+const UNDO_TOAST_MS = 5000;
 
 export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share' | 'delete';
 
@@ -466,11 +467,23 @@ export class AddNotePage implements OnInit, OnDestroy {
   async deleteNote(): Promise<void> {
     const id = this.notesId();
     if (id === null) return;
-    const confirmed = await confirmNoteDeletion(this.dialog, { isSingleDelete: true, count: 1, recoverable: false });
+    const recoverable = this.store.trashEnabled;
+    const confirmed = await confirmNoteDeletion(this.dialog, { isSingleDelete: true, count: 1, recoverable });
     if (!confirmed) return;
     // A save still on its way must not bring the note back.
     this.queuedSave = null;
     await this.saving;
+    let trashed: string[];
+    try {
+      trashed = await this.store.captureTrash([{ id }]);
+    } catch {
+      // Without its copy in the trash the note is not deleted.
+      void this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), {
+        tone: 'danger',
+        durationMs: FAILURE_TOAST_MS,
+      });
+      return;
+    }
     this.store.markPendingMutation(id, 'delete');
     this.notes = await this.notesWithout(id);
     await this.storeAndSend(true, false).catch(() =>
@@ -479,6 +492,16 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.setCurrent(null);
     this.store.setNoteIsUpdatedSubject(true);
     void this.router.navigate(['/']);
+    if (trashed.length > 0) void this.offerUndo(trashed);
+  }
+
+  /** The toast after a delete into the trash; its Undo brings the note back as a new note. */
+  private async offerUndo(entryIds: string[]): Promise<void> {
+    const undone = await this.toasts.show(translate('movedToTrash'), {
+      durationMs: UNDO_TOAST_MS,
+      action: translate('undo'),
+    });
+    if (undone) await this.store.restoreTrash(entryIds).catch(() => undefined);
   }
 
   private async notesWithout(id: string): Promise<NoteRecord[]> {
