@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
+import { PasswordInput } from './password-input.component';
 import { TranslatePipe } from './translate.pipe';
 
 export interface ConfirmationModalResult {
@@ -12,7 +13,7 @@ export interface ConfirmationModalResult {
 /** Asks for the current app password before the app password is removed. */
 @Component({
   selector: 'app-confirmation-modal',
-  imports: [TranslatePipe],
+  imports: [PasswordInput, TranslatePipe],
   templateUrl: './confirmation-modal.component.html',
   styleUrl: './confirmation-modal.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -21,7 +22,6 @@ export class ConfirmationModal {
   private readonly dialogRef = inject<MatDialogRef<ConfirmationModal, ConfirmationModalResult>>(MatDialogRef);
 
   protected readonly password = signal('');
-  protected readonly visible = signal(false);
 
   protected confirm(event: Event): void {
     event.preventDefault();

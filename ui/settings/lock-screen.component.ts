@@ -1,22 +1,14 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  afterNextRender,
-  inject,
-  output,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject, output, signal, viewChild } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { AppLockService } from './app-lock.service';
+import { PasswordInput } from './password-input.component';
 import { openResetAppModal } from './reset-app-modal.component';
 import { TranslatePipe } from './translate.pipe';
 
 /** Stands in front of the notes while the app password has not been entered. */
 @Component({
   selector: 'app-lock-screen',
-  imports: [TranslatePipe],
+  imports: [PasswordInput, TranslatePipe],
   templateUrl: './lock-screen.component.html',
   styleUrl: './lock-screen.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,14 +24,13 @@ export class LockScreenComponent {
   readonly resetConfirmed = output<void>();
 
   protected readonly password = signal('');
-  protected readonly visible = signal(false);
   protected readonly error = signal<string | null>(null);
   protected readonly attempting = signal(false);
 
-  private readonly field = viewChild.required<ElementRef<HTMLInputElement>>('field');
+  private readonly field = viewChild.required(PasswordInput);
 
   constructor() {
-    afterNextRender(() => this.field().nativeElement.focus());
+    afterNextRender(() => this.field().focus());
   }
 
   protected async unlockNotesApp(event: Event): Promise<void> {
@@ -57,7 +48,7 @@ export class LockScreenComponent {
       const outcome = await this.appLock.unlock(password);
       if (outcome === 'wrong-password') {
         this.error.set('passwordIsNotCorrectTryAgain');
-        this.field().nativeElement.focus();
+        this.field().focus();
         return;
       }
       this.password.set('');

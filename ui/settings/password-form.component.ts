@@ -1,8 +1,8 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, output, signal } from '@angular/core';
 import { ToastMessageService } from '../sharing/toast-message.service';
 import { AppLockService } from './app-lock.service';
 import { newPasswordProblem, passwordHint } from './password-strength';
+import { PasswordInput } from './password-input.component';
 import { PasswordStrengthMeter } from './password-strength-meter.component';
 import { TranslatePipe } from './translate.pipe';
 import { TranslatorService } from './translator.service';
@@ -10,7 +10,7 @@ import { TranslatorService } from './translator.service';
 /** The form that sets a new app password, with its strength hints. */
 @Component({
   selector: 'app-password-form',
-  imports: [NgTemplateOutlet, PasswordStrengthMeter, TranslatePipe],
+  imports: [PasswordInput, PasswordStrengthMeter, TranslatePipe],
   templateUrl: './password-form.component.html',
   styleUrl: './password-form.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -26,8 +26,6 @@ export class PasswordForm {
 
   protected readonly password = signal('');
   protected readonly confirmation = signal('');
-  protected readonly passwordVisible = signal(false);
-  protected readonly confirmationVisible = signal(false);
   protected readonly error = signal<string | null>(null);
   protected readonly saving = signal(false);
 
