@@ -58,7 +58,8 @@ function isInside(root: string, target: string): boolean {
   return target === root || target.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-async function fileToServe(
+/** The file a request path names inside the folder (a folder's index.html), or null; `realRoot` is the folder's real path. */
+export async function fileToServe(
   root: string,
   realRoot: string,
   requestPath: string,
