@@ -9,6 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatDialog } from '@angular/material/dialog';
 import { MatTooltip } from '@angular/material/tooltip';
@@ -68,6 +69,7 @@ export function noteIdFromUrl(url: string): string | null {
 @Component({
   selector: 'app-home',
   imports: [
+    NgTemplateOutlet,
     RouterOutlet,
     TranslatePipe,
     MatTooltip,
