@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { fillPlaceholders, isLanguageCode, resolveLanguage, type LanguageCode } from '../ui/settings/language-codes';
+import { fillPlaceholders, isLanguageCode, resolveLanguage, type LanguageCode } from '../assets/i18n/language-codes';
 
 export const LANGUAGE_PREFERENCE_FILE = 'language-preference.json';
 

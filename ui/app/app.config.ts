@@ -10,7 +10,7 @@ import { LocalNotesDatabase } from '../store/local-notes-database';
 import { NOTES_DATABASE } from '../store/notes-database';
 import { NotesService } from '../store/notes.service';
 import { providePersistenceHandshake } from '../store/persistence-handshake';
-import { TranslatorService } from '../settings/translator.service';
+import { TranslatorService } from '../settings/i18n/translator.service';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {

@@ -7,8 +7,8 @@ import { PREFERRED_LANGUAGES } from '../platform/page-locale';
 import { STORAGE_KEYS } from '../store/notes.service';
 import { openSettingsDialog } from './app-settings.page';
 import { AppLockService } from './app-lock.service';
-import { setCurrentLanguage } from './languages';
-import { TranslatorService } from './translator.service';
+import { setCurrentLanguage } from './i18n/languages';
+import { TranslatorService } from './i18n/translator.service';
 
 function memoryStorage(entries: Record<string, string>): LocalStringStorage & { entries: Map<string, string> } {
   const map = new Map(Object.entries(entries));

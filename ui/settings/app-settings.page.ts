@@ -16,8 +16,8 @@ import { AppLockService } from './app-lock.service';
 import { openConfirmationModal } from './confirmation-modal.component';
 import { LanguagePicker } from './language-picker.component';
 import { PasswordForm } from './password-form.component';
-import { TranslatePipe } from './translate.pipe';
-import { TranslatorService } from './translator.service';
+import { TranslatePipe } from './i18n/translate.pipe';
+import { TranslatorService } from './i18n/translator.service';
 
 const PRODUCT_NAME = 'Tavrine Notes';
 const APP_VERSION = '0.1.8';

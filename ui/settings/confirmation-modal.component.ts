@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
 import { PasswordInput } from './password-input.component';
-import { TranslatePipe } from './translate.pipe';
+import { TranslatePipe } from './i18n/translate.pipe';
 
 export interface ConfirmationModalResult {
   confirmed: boolean;

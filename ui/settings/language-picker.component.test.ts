@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { userEvent } from 'vitest/browser';
 import { PREFERRED_LANGUAGES } from '../platform/page-locale';
 import { LanguagePicker, normalizeLanguageSearch } from './language-picker.component';
-import { setCurrentLanguage } from './languages';
+import { setCurrentLanguage } from './i18n/languages';
 
 @Component({
   imports: [LanguagePicker],

@@ -11,8 +11,8 @@ import {
   viewChild,
   viewChildren,
 } from '@angular/core';
-import { TranslatePipe } from './translate.pipe';
-import { TranslatorService } from './translator.service';
+import { TranslatePipe } from './i18n/translate.pipe';
+import { TranslatorService } from './i18n/translator.service';
 
 interface PickerChoice {
   code: string;

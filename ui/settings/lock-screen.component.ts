@@ -3,7 +3,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { AppLockService } from './app-lock.service';
 import { PasswordInput } from './password-input.component';
 import { openResetAppModal } from './reset-app-modal.component';
-import { TranslatePipe } from './translate.pipe';
+import { TranslatePipe } from './i18n/translate.pipe';
 
 /** Stands in front of the notes while the app password has not been entered. */
 @Component({

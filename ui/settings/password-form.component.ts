@@ -4,8 +4,8 @@ import { AppLockService } from './app-lock.service';
 import { newPasswordProblem, passwordHint } from './password-strength';
 import { PasswordInput } from './password-input.component';
 import { PasswordStrengthMeter } from './password-strength-meter.component';
-import { TranslatePipe } from './translate.pipe';
-import { TranslatorService } from './translator.service';
+import { TranslatePipe } from './i18n/translate.pipe';
+import { TranslatorService } from './i18n/translator.service';
 
 /** The form that sets a new app password, with its strength hints. */
 @Component({

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, input, model, output, signal, viewChild } from '@angular/core';
-import { TranslatePipe } from './translate.pipe';
+import { TranslatePipe } from './i18n/translate.pipe';
 
 /** A password field with its show/hide button. */
 @Component({

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Injectable, effect, inject, input, signal } from '@angular/core';
-import { TranslatePipe } from './translate.pipe';
+import { TranslatePipe } from './i18n/translate.pipe';
 
 /** The estimator's cost grows steeply with length; beyond this a password rates strong anyway. */
 const MAX_ESTIMATED_LENGTH = 24;

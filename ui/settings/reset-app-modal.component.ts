@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { filter, firstValueFrom } from 'rxjs';
-import { TranslatePipe } from './translate.pipe';
+import { TranslatePipe } from './i18n/translate.pipe';
 
 /** Warns that resetting erases everything the app keeps on this device. */
 @Component({

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { firstValueFrom } from 'rxjs';
-import { translate } from '../settings/languages';
+import { translate } from '../settings/i18n/languages';
 
 export type ToastTone = 'success' | 'danger' | 'neutral';
 

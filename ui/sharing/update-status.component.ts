@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { TranslatePipe } from '../settings/translate.pipe';
+import { TranslatePipe } from '../settings/i18n/translate.pipe';
 import { UpdateStatusService } from './update-status.service';
 
 const HEADINGS = {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
-import { TranslatePipe } from '../settings/translate.pipe';
+import { TranslatePipe } from '../settings/i18n/translate.pipe';
 
 export interface DeleteNoteModalData {
   isSingleDelete: boolean;

@@ -1,4 +1,4 @@
-import { translate } from '../../settings/languages';
+import { translate } from '../../settings/i18n/languages';
 
 export const IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
 /** Largest image file a note takes (10 MiB). */

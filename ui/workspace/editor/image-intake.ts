@@ -1,5 +1,5 @@
 import Quill, { Delta, Range } from 'quill';
-import { translate } from '../../settings/languages';
+import { translate } from '../../settings/i18n/languages';
 import { dropIndex } from './drop-index';
 import { IMAGE_TYPES, READ_FAILED, imageFilesProblem, readImageFiles } from './image-files';
 import { attachImageMove, carriesImageMove } from './image-move';

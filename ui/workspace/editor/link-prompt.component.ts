@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatDialog, MatDialogRef } from '@angular/material/dialog';
-import { TranslatePipe } from '../../settings/translate.pipe';
+import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { linkAddress } from './link-address';
 
 /** Asks for a link address; closes with the address, or with nothing when cancelled. */

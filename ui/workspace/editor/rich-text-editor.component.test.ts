@@ -7,7 +7,7 @@ import { firstValueFrom } from 'rxjs';
 import { userEvent } from 'vitest/browser';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
 import { SHELL_BRIDGE, ShellBridge } from '../../platform/shell-bridge';
-import { formatDate } from '../../settings/languages';
+import { formatDate } from '../../settings/i18n/languages';
 import { RichTextEditorComponent } from './rich-text-editor.component';
 import { fileOf } from './test-support/editor-fixture';
 

@@ -1,4 +1,4 @@
-import { setCurrentLanguage } from '../../settings/languages';
+import { setCurrentLanguage } from '../../settings/i18n/languages';
 import { NoteRecord } from '../../store/note-records';
 import { foldersForNotes, orderFolders, parseFolderOrdering, storedFolderRecords } from './folder-list';
 

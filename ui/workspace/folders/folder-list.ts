@@ -1,4 +1,4 @@
-import { currentLanguage } from '../../settings/languages';
+import { currentLanguage } from '../../settings/i18n/languages';
 import { FolderRecord, NoteRecord, newUuid } from '../../store/note-records';
 
 export type FolderSortMode = 'asc' | 'desc' | 'manual';

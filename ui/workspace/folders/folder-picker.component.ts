@@ -14,7 +14,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { MatDialog, MatDialogRef } from '@angular/material/dialog';
-import { TranslatePipe } from '../../settings/translate.pipe';
+import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { FolderRecord } from '../../store/note-records';
 import { ALL_FOLDERS } from './folder-list';
 

@@ -2,7 +2,6 @@ import { LocalStringStorage } from '../../platform/local-string-storage';
 
 export const HOME_UI_STATE_KEY = 'home_ui_state_v1';
 export const SIDEBAR_KEY = 'tavrineNotesSidebar';
-export const RECENT_NOTE_KEY = 'recentOpenedNoteId';
 
 export type ActiveFilter = 'all' | 'favorites' | 'trash';
 

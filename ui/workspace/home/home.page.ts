@@ -21,12 +21,13 @@ import { openSettingsDialog } from '../../settings/app-settings.page';
 import { DataService } from '../../settings/data.service';
 import { LockScreenComponent } from '../../settings/lock-screen.component';
 import { UpdateStatusComponent } from '../../sharing/update-status.component';
-import { TranslatePipe } from '../../settings/translate.pipe';
-import { TranslatorService } from '../../settings/translator.service';
+import { TranslatePipe } from '../../settings/i18n/translate.pipe';
+import { TranslatorService } from '../../settings/i18n/translator.service';
 import { FolderRecord, NoteRecord, normalizeNotes } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
 import { RemoteDownloadSync, SyncReason } from '../../sync/remote-download-sync';
+import { NOTES_CHANGED_EVENT } from '../../sync/sync-events';
 import {
   ALL_FOLDERS,
   FOLDER_ORDER_KEY,
@@ -37,19 +38,11 @@ import {
 import { NoteView, SearchType, filterNotes, viewCount } from '../notes-list/note-filters';
 import { desktopShortcut, shortcutLabel } from './desktop-shortcuts';
 import { keepUnchangedNotes } from './keep-unchanged-notes';
-import {
-  ActiveFilter,
-  RECENT_NOTE_KEY,
-  SIDEBAR_KEY,
-  readHomeUiState,
-  restoredView,
-  writeHomeUiState,
-} from './home-ui-state';
+import { ActiveFilter, SIDEBAR_KEY, readHomeUiState, restoredView, writeHomeUiState } from './home-ui-state';
+import { RECENT_NOTE_KEY } from '../recent-note';
 import { NotesListComponent } from './notes-list.component';
 import { NotesSearchBarComponent } from './notes-search-bar.component';
 import { PaneResizer } from './pane-resizer.directive';
-
-export const NOTES_CHANGED_EVENT = 'tavrine:notes-changed';
 
 /** The note id an address names: the part after "/note/". */
 export function noteIdFromUrl(url: string): string | null {

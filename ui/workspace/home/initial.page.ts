@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { translate } from '../../settings/languages';
-import { TranslatePipe } from '../../settings/translate.pipe';
+import { translate } from '../../settings/i18n/languages';
+import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { NotesService } from '../../store/notes.service';
 import { imagesToNoteHtml } from '../editor/image-files';
 

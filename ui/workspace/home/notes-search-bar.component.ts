@@ -10,7 +10,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { TranslatePipe } from '../../settings/translate.pipe';
+import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { FolderRecord } from '../../store/note-records';
 import { ALL_FOLDERS } from '../folders/folder-list';
 import { searchNormalize } from '../notes-list/search-normalize';

@@ -1,4 +1,4 @@
-import { setCurrentLanguage } from '../../settings/languages';
+import { setCurrentLanguage } from '../../settings/i18n/languages';
 import { savedNoteRecord } from './saved-note';
 
 describe('savedNoteRecord', () => {

@@ -1,4 +1,4 @@
-import { formatDate } from '../../settings/languages';
+import { formatDate } from '../../settings/i18n/languages';
 import { NoteRecord, newRevisionLineage, nextLastModified } from '../../store/note-records';
 
 /** How a note saved without a title is named: the time of the save. */

@@ -1,4 +1,4 @@
-import { setCurrentLanguage } from '../../settings/languages';
+import { setCurrentLanguage } from '../../settings/i18n/languages';
 import { monthSpan, noteDate, noteMonth } from './note-dates';
 
 const at = (year: number, month: number, day: number, hour = 12, minute = 0) =>

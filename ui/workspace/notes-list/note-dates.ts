@@ -1,5 +1,5 @@
-import { LanguageCode } from '../../settings/language-codes';
-import { currentLanguage, translate } from '../../settings/languages';
+import { LanguageCode } from '../../../assets/i18n/language-codes';
+import { currentLanguage, translate } from '../../settings/i18n/languages';
 
 type DateKind = 'time' | 'weekday' | 'date' | 'date-year' | 'month';
 

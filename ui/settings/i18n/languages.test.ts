@@ -1,4 +1,4 @@
-import { fillPlaceholders, resolveLanguage } from './language-codes';
+import { fillPlaceholders, resolveLanguage } from '../../../assets/i18n/language-codes';
 import { catalogFor, currentLanguage, formatDate, setCurrentLanguage, translate } from './languages';
 
 describe('resolveLanguage', () => {

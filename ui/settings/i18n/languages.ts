@@ -1,16 +1,16 @@
-import da from '../../assets/i18n/da.json';
-import de from '../../assets/i18n/de.json';
-import en from '../../assets/i18n/en.json';
-import es from '../../assets/i18n/es.json';
-import fr from '../../assets/i18n/fr.json';
-import it from '../../assets/i18n/it.json';
-import nb from '../../assets/i18n/nb.json';
-import nl from '../../assets/i18n/nl.json';
-import pl from '../../assets/i18n/pl.json';
-import ptBR from '../../assets/i18n/pt-BR.json';
-import sv from '../../assets/i18n/sv.json';
-import tr from '../../assets/i18n/tr.json';
-import { LanguageCode, fillPlaceholders } from './language-codes';
+import da from '../../../assets/i18n/da.json';
+import de from '../../../assets/i18n/de.json';
+import en from '../../../assets/i18n/en.json';
+import es from '../../../assets/i18n/es.json';
+import fr from '../../../assets/i18n/fr.json';
+import it from '../../../assets/i18n/it.json';
+import nb from '../../../assets/i18n/nb.json';
+import nl from '../../../assets/i18n/nl.json';
+import pl from '../../../assets/i18n/pl.json';
+import ptBR from '../../../assets/i18n/pt-BR.json';
+import sv from '../../../assets/i18n/sv.json';
+import tr from '../../../assets/i18n/tr.json';
+import { LanguageCode, fillPlaceholders } from '../../../assets/i18n/language-codes';
 
 export type Catalog = Record<string, string>;
 

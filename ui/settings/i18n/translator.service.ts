@@ -1,8 +1,8 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
-import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
-import { PREFERRED_LANGUAGES } from '../platform/page-locale';
-import { SHELL_BRIDGE } from '../platform/shell-bridge';
-import { LANGUAGE_CODES, LanguageCode, resolveLanguage } from './language-codes';
+import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
+import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
+import { SHELL_BRIDGE } from '../../platform/shell-bridge';
+import { LANGUAGE_CODES, LanguageCode, resolveLanguage } from '../../../assets/i18n/language-codes';
 import { Catalog, LANGUAGES, catalogFor, setCurrentLanguage, translate } from './languages';
 
 export type LanguagePreference = 'system' | LanguageCode;

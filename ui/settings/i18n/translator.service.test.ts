@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
-import { PREFERRED_LANGUAGES } from '../platform/page-locale';
-import { SHELL_BRIDGE, ShellBridge } from '../platform/shell-bridge';
+import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../../platform/local-string-storage';
+import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
+import { SHELL_BRIDGE, ShellBridge } from '../../platform/shell-bridge';
 import { currentLanguage, setCurrentLanguage } from './languages';
 import { TranslatorService } from './translator.service';
 
