@@ -10,6 +10,7 @@ import {
   ipcMain,
   protocol,
   safeStorage,
+  session,
   shell,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -26,6 +27,7 @@ import { createLinuxUpdateFlow } from './linux-update';
 import { createDesktopLocalization, type DesktopLocalization } from './localization';
 import { createLogLine } from './log';
 import { createMainWindowManager, type MainWindow, type MainWindowOptions, type PageContents } from './main-window';
+import { installPermissionHandlers } from './permissions';
 import { installPersistenceGuard } from './persistence-guard';
 import {
   createPlatformUpdates,
@@ -331,5 +333,6 @@ void startShell({
         readFile: (file) => fs.promises.readFile(file, 'utf8'),
         notesApiBase: buildSettings.settings?.notesApiBase ?? null,
       }),
+    installPermissionHandlers: () => installPermissionHandlers(session.defaultSession, log),
   },
 });

@@ -11,6 +11,7 @@ const STEPS = [
   'installBridgeHandlers',
   'createLocalization',
   'installSchemeHandler',
+  'installPermissionHandlers',
 ] as const;
 
 function startOn(platform: NodeJS.Platform, overrides: { parts?: StartupParts; runUpdateCheck?: () => void } = {}) {
@@ -62,9 +63,10 @@ describe('startShell', () => {
 
     app.becomeReady();
     await started;
-    expect(order.slice(early.length, early.length + 4)).toEqual([
+    expect(order.slice(early.length, early.length + 5)).toEqual([
       'createLocalization',
       'installSchemeHandler',
+      'installPermissionHandlers',
       'App ready',
       'window',
     ]);

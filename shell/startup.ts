@@ -27,6 +27,8 @@ export interface StartupParts {
   createLocalization?(): void;
   /** Installs the handler that serves the private scheme. */
   installSchemeHandler?(): void;
+  /** Denies the page every platform permission it does not use; before any page exists. */
+  installPermissionHandlers?(): void;
 }
 
 export interface StartupFacilities {
@@ -57,6 +59,7 @@ export function startShell({ app, platform, log, windows, parts = {} }: StartupF
     .then(() => {
       parts.createLocalization?.();
       parts.installSchemeHandler?.();
+      parts.installPermissionHandlers?.();
       log('App ready', { version: app.version, platform, packaged: app.isPackaged });
       windows.createWindow();
       app.onActivate(() => {
