@@ -182,6 +182,18 @@ describe('navigation guards', () => {
       appIndexPath: WINDOWS_INDEX,
       url: 'file:///C:/Program%20Files/Tavrine%20Notes/resources/app/ui/index.html#/',
     },
+    {
+      case: 'a lower-case drive letter',
+      platform: 'win32' as const,
+      appIndexPath: WINDOWS_INDEX,
+      url: 'file:///c:/Program%20Files/Tavrine%20Notes/resources/app/ui/index.html#/',
+    },
+    {
+      case: 'an upper-case drive letter for a lower-case entry path',
+      platform: 'win32' as const,
+      appIndexPath: WINDOWS_INDEX.replace('C:', 'c:'),
+      url: 'file:///C:/Program%20Files/Tavrine%20Notes/resources/app/ui/index.html',
+    },
   ])(
     'lets the entry document load with $case',
     ({ url, platform = 'linux' as NodeJS.Platform, appIndexPath = LINUX_INDEX }) => {

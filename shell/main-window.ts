@@ -154,16 +154,18 @@ export function fileUrlTargetPath(url: URL, platform: NodeJS.Platform): string |
   if (url.host !== '') return null;
   let target = decodeURIComponent(url.pathname);
   if (platform === 'win32' && target.startsWith('/')) target = target.slice(1);
-  return pathFor(platform).normalize(target);
+  return normalizeLocalPath(target, platform);
 }
 
-function pathFor(platform: NodeJS.Platform): typeof posix {
-  return platform === 'win32' ? win32 : posix;
+/** A local path in the form paths are compared in; Windows drive letters are the same in either case. */
+function normalizeLocalPath(path: string, platform: NodeJS.Platform): string {
+  if (platform !== 'win32') return posix.normalize(path);
+  return win32.normalize(path).replace(/^[a-z](?=:)/, (drive) => drive.toUpperCase());
 }
 
 export function createMainWindowManager(facilities: MainWindowFacilities): MainWindowManager {
   const { platform, appIndexPath, log, parts = {} } = facilities;
-  const expectedIndexPath = pathFor(platform).normalize(appIndexPath);
+  const expectedIndexPath = normalizeLocalPath(appIndexPath, platform);
 
   let mainWindow: MainWindow | null = null;
   let persistenceGuard: PersistenceGuard | null = null;
