@@ -21,8 +21,11 @@ afterEach(() => {
 });
 
 describe('creating the main window', () => {
-  it('creates a hidden, isolated and sandboxed window that runs the bridge first', () => {
-    const { window } = openMainWindow();
+  it.each([
+    { build: 'a development', packaged: false },
+    { build: 'a packaged', packaged: true },
+  ])('creates a hidden, isolated and sandboxed window that runs the bridge first, in $build build', ({ packaged }) => {
+    const { window } = openMainWindow({ packaged });
     expect(window.options).toEqual({
       width: 1024,
       height: 768,
@@ -36,6 +39,7 @@ describe('creating the main window', () => {
         sandbox: true,
         nodeIntegration: false,
         webSecurity: true,
+        devTools: !packaged,
       },
     });
   });

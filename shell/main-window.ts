@@ -78,6 +78,7 @@ export interface MainWindowOptions {
     sandbox: boolean;
     nodeIntegration: boolean;
     webSecurity: boolean;
+    devTools: boolean;
   };
 }
 
@@ -99,6 +100,8 @@ export interface MainWindowParts {
 
 export interface MainWindowFacilities {
   platform: NodeJS.Platform;
+  /** A packaged build: the page gets no developer tools. */
+  packaged: boolean;
   /** The page's entry document. */
   appIndexPath: string;
   /** The bridge script, run in the page before the page's own scripts. */
@@ -127,7 +130,7 @@ export const LINUX_INSTALL_OFFER_MS = 1200;
 export const RELOAD_AFTER_FAILURE_MS = 300;
 const MAX_AUTOMATIC_RELOADS = 1;
 
-export function mainWindowOptions(preloadPath: string, icon: string | null): MainWindowOptions {
+export function mainWindowOptions(preloadPath: string, icon: string | null, packaged: boolean): MainWindowOptions {
   return {
     width: 1024,
     height: 768,
@@ -142,6 +145,8 @@ export function mainWindowOptions(preloadPath: string, icon: string | null): Mai
       sandbox: true,
       nodeIntegration: false,
       webSecurity: true,
+      // Developer tools could read the page's keys and notes; only development builds have them.
+      devTools: !packaged,
     },
   };
 }
@@ -276,7 +281,7 @@ export function createMainWindowManager(facilities: MainWindowFacilities): MainW
   function createWindow(): MainWindow {
     const icon = platform === 'linux' ? (parts.getLinuxWindowIconPath?.() ?? null) : null;
     if (icon) log('Using Linux window icon', { linuxWindowIcon: icon });
-    const window = facilities.openWindow(mainWindowOptions(facilities.preloadPath, icon));
+    const window = facilities.openWindow(mainWindowOptions(facilities.preloadPath, icon, facilities.packaged));
     mainWindow = window;
     persistenceGuard = parts.installPersistenceGuard?.(window) ?? null;
 

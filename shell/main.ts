@@ -8,6 +8,7 @@ import {
   BrowserWindow,
   dialog,
   ipcMain,
+  Menu,
   protocol,
   safeStorage,
   session,
@@ -19,6 +20,7 @@ import {
 } from 'electron';
 import { autoUpdater, NsisUpdater } from 'electron-updater';
 import type { BridgeIpc, BridgeSender } from './bridge-ipc';
+import { applicationMenu } from './app-menu';
 import { installBridgeHandlers } from './bridge-handlers';
 import { BUILD_SETTINGS_FILE, readBuildSettings, settingsOrRefuse } from './build-settings';
 import type { SpawnProcess } from './detached-process';
@@ -261,6 +263,7 @@ const scheduleStartupUpdateCheck = createStartupUpdateCheck({
 
 const windows = createMainWindowManager({
   platform,
+  packaged: app.isPackaged,
   appIndexPath: APP_INDEX_PATH,
   preloadPath: BRIDGE_PATH,
   openWindow: openMainWindow,
@@ -334,5 +337,9 @@ void startShell({
         notesApiBase: buildSettings.settings?.notesApiBase ?? null,
       }),
     installPermissionHandlers: () => installPermissionHandlers(session.defaultSession, log),
+    installApplicationMenu: () => {
+      const menu = applicationMenu(platform, app.isPackaged);
+      if (menu !== 'default') Menu.setApplicationMenu(menu ? Menu.buildFromTemplate([...menu]) : null);
+    },
   },
 });

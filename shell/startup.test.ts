@@ -12,6 +12,7 @@ const STEPS = [
   'createLocalization',
   'installSchemeHandler',
   'installPermissionHandlers',
+  'installApplicationMenu',
 ] as const;
 
 function startOn(platform: NodeJS.Platform, overrides: { parts?: StartupParts; runUpdateCheck?: () => void } = {}) {
@@ -63,10 +64,11 @@ describe('startShell', () => {
 
     app.becomeReady();
     await started;
-    expect(order.slice(early.length, early.length + 5)).toEqual([
+    expect(order.slice(early.length, early.length + 6)).toEqual([
       'createLocalization',
       'installSchemeHandler',
       'installPermissionHandlers',
+      'installApplicationMenu',
       'App ready',
       'window',
     ]);

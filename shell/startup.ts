@@ -29,6 +29,8 @@ export interface StartupParts {
   installSchemeHandler?(): void;
   /** Denies the page every platform permission it does not use; before any page exists. */
   installPermissionHandlers?(): void;
+  /** Sets the application menu: a packaged build has no reload or developer tools in it. */
+  installApplicationMenu?(): void;
 }
 
 export interface StartupFacilities {
@@ -60,6 +62,7 @@ export function startShell({ app, platform, log, windows, parts = {} }: StartupF
       parts.createLocalization?.();
       parts.installSchemeHandler?.();
       parts.installPermissionHandlers?.();
+      parts.installApplicationMenu?.();
       log('App ready', { version: app.version, platform, packaged: app.isPackaged });
       windows.createWindow();
       app.onActivate(() => {
