@@ -76,12 +76,58 @@ export function catalogFor(
   return catalog;
 }
 
-/** The current language's text, else English, else the key, with its placeholders filled. */
-export function translate(key: string, parameters?: Readonly<Record<string, unknown>>): string {
-  const own = CATALOGS[current][key];
-  const english = CATALOGS.en[key];
-  const text = isText(own) ? own : isText(english) ? english : key;
-  return fillPlaceholders(text, parameters);
+/** The plural categories, in the order a catalog lists a counted text's forms. */
+export const PLURAL_CATEGORIES: readonly Intl.LDMLPluralRule[] = ['zero', 'one', 'two', 'few', 'many', 'other'];
+
+const pluralRules = new Map<LanguageCode, Intl.PluralRules>();
+const numberFormats = new Map<LanguageCode, Intl.NumberFormat>();
+
+function cached<T>(cache: Map<LanguageCode, T>, code: LanguageCode, make: (code: LanguageCode) => T): T {
+  let value = cache.get(code);
+  if (value === undefined) {
+    value = make(code);
+    cache.set(code, value);
+  }
+  return value;
+}
+
+/** The plural form a language uses for the number. */
+export function pluralCategory(code: LanguageCode, count: number): Intl.LDMLPluralRule {
+  return cached(pluralRules, code, (language) => new Intl.PluralRules(language)).select(count);
+}
+
+/**
+ * A counted text keeps one entry per plural form, "key_one", "key_other" and so on, as the language's
+ * rules need them; it is looked up by its bare key with a numeric `count`.
+ */
+function countedText(code: LanguageCode, key: string, count: unknown): string | undefined {
+  const catalog = CATALOGS[code];
+  const form = typeof count === 'number' && Number.isFinite(count) ? pluralCategory(code, count) : 'other';
+  return [catalog[`${key}_${form}`], catalog[`${key}_other`]].find(isText);
+}
+
+function textFor(code: LanguageCode, key: string, count: unknown): string | undefined {
+  const text = CATALOGS[code][key];
+  if (isText(text)) return text;
+  return isText(CATALOGS.en[`${key}_other`]) ? countedText(code, key, count) : undefined;
+}
+
+/** Numbers read as the language writes them (1,000 in English, 1.000 in German). */
+function localParameters(parameters: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const format = cached(numberFormats, current, (language) => new Intl.NumberFormat(language));
+  return Object.fromEntries(
+    Object.entries(parameters).map(([name, value]) => [name, typeof value === 'number' ? format.format(value) : value]),
+  );
+}
+
+/**
+ * The current language's text, else English, else the key, with its placeholders filled.
+ * A counted text takes the plural form that `count` needs in the language.
+ */
+export function translate(key: string, parameters: Readonly<Record<string, unknown>> = {}): string {
+  const count = parameters['count'];
+  const text = textFor(current, key, count) ?? textFor('en', key, count) ?? key;
+  return fillPlaceholders(text, localParameters(parameters));
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
