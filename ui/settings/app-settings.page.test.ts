@@ -106,11 +106,16 @@ describe('AppSettingsPage', () => {
     expect(page.getByRole('button', { name: 'Back to settings' }).query()).not.toBeNull();
   });
 
-  it.each(LANGUAGE_CODES)('in %s the password form buttons fit on one line each', async (code) => {
-    await openSettings({ tavrineNotesLanguage: code });
+  it.each(
+    LANGUAGE_CODES.flatMap((code) => [
+      [code, 'the password form', {}, '.password-form footer button'],
+      [code, 'the password status', { [STORAGE_KEYS.appPasswordChallenge]: '1' }, '.password-status button'],
+    ]),
+  )('in %s the buttons of %s fit on one line each', async (code, _view, stored, selector) => {
+    await openSettings({ ...stored, tavrineNotesLanguage: code });
     await userEvent.click(document.querySelector<HTMLElement>('.password-row')!);
-    await expect.poll(() => document.querySelectorAll('.password-form footer button').length).toBe(2);
-    const buttons = [...document.querySelectorAll('.password-form footer button')];
+    await expect.poll(() => document.querySelector(selector)).not.toBeNull();
+    const buttons = [...document.querySelectorAll(selector)];
     expect(buttons.map((button) => [button.textContent!.trim(), renderedLines(button)])).toEqual(
       buttons.map((button) => [button.textContent!.trim(), 1]),
     );
