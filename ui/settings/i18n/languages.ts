@@ -76,24 +76,17 @@ export function catalogFor(
   return catalog;
 }
 
-/** The plural categories, in the order a catalog lists a counted text's forms. */
-export const PLURAL_CATEGORIES: readonly Intl.LDMLPluralRule[] = ['zero', 'one', 'two', 'few', 'many', 'other'];
-
 const pluralRules = new Map<LanguageCode, Intl.PluralRules>();
 const numberFormats = new Map<LanguageCode, Intl.NumberFormat>();
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
-function cached<T>(cache: Map<LanguageCode, T>, code: LanguageCode, make: (code: LanguageCode) => T): T {
-  let value = cache.get(code);
+function cached<K, T>(cache: Map<K, T>, key: K, make: () => T): T {
+  let value = cache.get(key);
   if (value === undefined) {
-    value = make(code);
-    cache.set(code, value);
+    value = make();
+    cache.set(key, value);
   }
   return value;
-}
-
-/** The plural form a language uses for the number. */
-export function pluralCategory(code: LanguageCode, count: number): Intl.LDMLPluralRule {
-  return cached(pluralRules, code, (language) => new Intl.PluralRules(language)).select(count);
 }
 
 /**
@@ -102,7 +95,8 @@ export function pluralCategory(code: LanguageCode, count: number): Intl.LDMLPlur
  */
 function countedText(code: LanguageCode, key: string, count: unknown): string | undefined {
   const catalog = CATALOGS[code];
-  const form = typeof count === 'number' && Number.isFinite(count) ? pluralCategory(code, count) : 'other';
+  const rules = cached(pluralRules, code, () => new Intl.PluralRules(code));
+  const form = typeof count === 'number' && Number.isFinite(count) ? rules.select(count) : 'other';
   return [catalog[`${key}_${form}`], catalog[`${key}_other`]].find(isText);
 }
 
@@ -114,7 +108,7 @@ function textFor(code: LanguageCode, key: string, count: unknown): string | unde
 
 /** Numbers read as the language writes them (1,000 in English, 1.000 in German). */
 function localParameters(parameters: Readonly<Record<string, unknown>>): Record<string, unknown> {
-  const format = cached(numberFormats, current, (language) => new Intl.NumberFormat(language));
+  const format = cached(numberFormats, current, () => new Intl.NumberFormat(current));
   return Object.fromEntries(
     Object.entries(parameters).map(([name, value]) => [name, typeof value === 'number' ? format.format(value) : value]),
   );
@@ -130,18 +124,15 @@ export function translate(key: string, parameters: Readonly<Record<string, unkno
   return fillPlaceholders(text, localParameters(parameters));
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
 /** The date in the current language, or the empty text when the value is no valid date. */
 export function formatDate(value: unknown, options: Intl.DateTimeFormatOptions = {}): string {
   const date =
     value instanceof Date ? value : typeof value === 'number' || typeof value === 'string' ? new Date(value) : null;
   if (!date || Number.isNaN(date.getTime())) return '';
-  const cacheKey = `${current}|${JSON.stringify(options)}`;
-  let formatter = formatters.get(cacheKey);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat(current, options);
-    formatters.set(cacheKey, formatter);
-  }
-  return formatter.format(date);
+  const format = cached(
+    dateFormats,
+    `${current}|${JSON.stringify(options)}`,
+    () => new Intl.DateTimeFormat(current, options),
+  );
+  return format.format(date);
 }
