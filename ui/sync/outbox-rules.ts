@@ -33,6 +33,7 @@ export function readConfirmedVersions(value: unknown): ConfirmedVersions {
   return confirmed;
 }
 
+/** Whether an entry failed to send 6 or more times, which the pending-sync badge shows. */
 export function needsAttention(entries: readonly OutboxEntry[]): boolean {
   return entries.some((entry) => entry.attempt >= ATTENTION_ATTEMPTS);
 }
