@@ -33,9 +33,9 @@ describe('language catalogs', () => {
     expect(files.sort()).toEqual(CODES.map((code) => `${code}.json`).sort());
   });
 
-  it('English holds 351 keys, each with a text', () => {
-    expect(keys).toHaveLength(351);
-    expect(new Set(keys).size).toBe(351);
+  it('English holds 354 keys, each with a text', () => {
+    expect(keys).toHaveLength(354);
+    expect(new Set(keys).size).toBe(354);
   });
 
   it.each(CODES)('%s holds the English keys in the English order, each a non-blank text', (code) => {
