@@ -13,7 +13,7 @@ import { loadIdentityKeys } from './identity-keys';
 import { installJsonBodies } from './json-body';
 import { registerIdentityRoutes } from './identity-routes';
 import { registerLegacyRoutes } from './legacy-routes';
-import { loggerOptions } from './logging';
+import { installRequestLog, loggerOptions } from './logging';
 import { registerNotesRoutes } from './notes-routes';
 import { registerRealtimeRoutes } from './realtime';
 import { registerSecretRoutes } from './secret-routes';
@@ -50,6 +50,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
 async function build(config: ServerConfig, services: Services, options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
+    disableRequestLogging: true,
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Wrong types and unknown members are refused, never coerced or silently dropped.
@@ -59,6 +60,7 @@ async function build(config: ServerConfig, services: Services, options: ServerOp
     services.realtime.stop();
     services.db.close();
   });
+  installRequestLog(app);
   installJsonBodies(app);
   installErrorHandling(app);
   await app.register(websocket, { options: { maxPayload: 1024 } });
