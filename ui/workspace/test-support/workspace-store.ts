@@ -1,3 +1,4 @@
+import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CLOCK } from '../../platform/clock';
 import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../../platform/local-string-storage';
@@ -12,6 +13,8 @@ export interface WorkspaceStoreOptions {
   trashEnabled?: boolean;
   folders?: readonly unknown[];
   now?: number;
+  /** More providers for the test module. */
+  providers?: Provider[];
 }
 
 /**
@@ -42,6 +45,7 @@ export async function workspaceStore(options: WorkspaceStoreOptions = {}) {
       { provide: NOTES_DATABASE, useValue: database },
       { provide: CLOCK, useValue: () => now },
       { provide: PREFERRED_LANGUAGES, useValue: () => ['en'] },
+      ...(options.providers ?? []),
     ],
   });
   const store = TestBed.inject(NotesService);
