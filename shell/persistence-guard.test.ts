@@ -14,7 +14,7 @@ afterEach(() => {
 
 function setup() {
   const ipc = new FakeIpc();
-  const window = new FakeWindow(mainWindowOptions('/bridge.js', null));
+  const window = new FakeWindow(mainWindowOptions('/bridge.js', null, false));
   const quitListeners = new Set<() => void>();
   let next = 0;
   const app = {

@@ -84,7 +84,7 @@ afterEach(async () => {
 function setup(options: { localVersion?: string; flushes?: () => Promise<boolean>; platform?: NodeJS.Platform } = {}) {
   const platform = options.platform ?? 'win32';
   const { log, entries, messages } = recordingLog();
-  const window = new FakeWindow(mainWindowOptions('/bridge.js', null));
+  const window = new FakeWindow(mainWindowOptions('/bridge.js', null, false));
   const updateStatus = createUpdateStatus(() => window);
   const updater = new FakeUpdater();
   updater.installerPaths = [installer];

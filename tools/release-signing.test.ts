@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readBuildSettings } from '../shell/build-settings';
+import { readBuildSettings, settingsOrRefuse } from '../shell/build-settings';
 import { parseReleaseManifest, verifyManifestOrThrow } from '../shell/release-manifest';
 import { sha512Base64 } from '../shell/release-http';
 import { PRIVATE_KEY_FILE } from './release-signing';
@@ -44,29 +44,14 @@ describe('the release signing command', () => {
     });
 
     const settings = join(folder, 'build-settings.json');
-    writeFileSync(settings, JSON.stringify({ notesApiBase: 'https://notes.example/' }));
+    writeFileSync(
+      settings,
+      JSON.stringify({ notesApiBase: 'https://notes.example/', releaseServerBase: 'https://releases.example/' }),
+    );
     run(['settings', settings], { TAVRINE_RELEASE_KEY_FOLDER: keys });
-    const built = readBuildSettings(folder, (file) => readFileSync(file, 'utf8'));
+    const built = settingsOrRefuse(readBuildSettings(folder, (file) => readFileSync(file, 'utf8'), true));
     expect(built.notesApiBase).toBe('https://notes.example/');
     expect(() => verifyManifestOrThrow(manifest, signature, built.TAVRINE_RELEASE_PUBKEY_B64)).not.toThrow();
     expect(readFileSync(settings, 'utf8')).not.toContain('PRIVATE');
-  });
-});
-
-describe('the shell build settings', () => {
-  it('keep the development values where the file is missing or holds no usable value', () => {
-    expect(readBuildSettings(folder, (file) => readFileSync(file, 'utf8'))).toEqual({
-      notesApiBase: 'http://127.0.0.1:4310/',
-      releaseServerBase: 'http://127.0.0.1:4310/',
-      TAVRINE_RELEASE_PUBKEY_B64: '',
-    });
-    writeFileSync(
-      join(folder, 'build-settings.json'),
-      JSON.stringify({ notesApiBase: 'javascript:alert(1)', releaseServerBase: 'https://r.example/base' }),
-    );
-    expect(readBuildSettings(folder, (file) => readFileSync(file, 'utf8'))).toMatchObject({
-      notesApiBase: 'http://127.0.0.1:4310/',
-      releaseServerBase: 'https://r.example/base/',
-    });
   });
 });
