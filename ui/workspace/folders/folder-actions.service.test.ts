@@ -12,6 +12,7 @@ import {
 } from '../test-support/workspace-store';
 import { FOLDER_WORKSPACE, FolderActions, FolderWorkspace } from './folder-actions.service';
 import { ALL_FOLDERS, FOLDER_ORDER_KEY } from './folder-list';
+import { WorkspaceViewState } from '../workspace-view-state';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const note = (
@@ -95,13 +96,13 @@ describe('FolderActions', () => {
   });
 
   it('renames a folder, its notes, the open note and the active folder; a change of case is allowed', async () => {
-    const { actions, store, shown, active, names, storedFolders } = await setup(
+    const { actions, shown, active, names, storedFolders } = await setup(
       [note('a', 'Work', 'w'), note('b', 'Work'), note('c', 'Home', 'h')],
       [folder('w', 'Work'), folder('h', 'Home'), folder('t', 'Trips', true)],
     );
     active.set('Work');
     const open = { ...shown()[0] };
-    store.currentNote = open;
+    TestBed.inject(WorkspaceViewState).currentNote.set(open);
     expect(await actions.saveFolderDialog('work', actions.folders()[1])).toBeNull();
     expect(names()).toEqual(['Home', 'work']);
     expect(shown().map((n) => [n.id, n.folder, n.folder_id])).toEqual([
@@ -151,7 +152,7 @@ describe('FolderActions', () => {
       [folder('w', 'Work'), folder('h', 'Home')],
     );
     const open = { ...shown()[1] };
-    store.currentNote = open;
+    TestBed.inject(WorkspaceViewState).currentNote.set(open);
     await actions.assignNotesToFolder(['a', 'b'], 'Work');
     expect(store.getPendingMutation('a')).toBeNull();
     expect(store.getPendingMutation('b')).toEqual({ noteId: 'b', type: 'move', localUpdatedAt: NOW });

@@ -34,6 +34,7 @@ import {
 import { FolderReorder } from './folder-list.component';
 import { FolderPick } from './folder-picker.component';
 import { NotesDrop } from './note-drop-target.directive';
+import { WorkspaceViewState } from '../workspace-view-state';
 
 /** What the folders need of the page that shows them. */
 export interface FolderWorkspace {
@@ -67,6 +68,7 @@ function countByFolder(notes: readonly NoteRecord[]): Map<string, number> {
 export class FolderActions {
   private readonly workspace = inject(FOLDER_WORKSPACE);
   private readonly store = inject(NotesService);
+  private readonly view = inject(WorkspaceViewState);
   private readonly codec = inject(NotesListCodec);
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly dialog = inject(MatDialog);
@@ -260,7 +262,7 @@ export class FolderActions {
   ): Promise<void> {
     if (change.changedIds.length === 0) return;
     await this.workspace.saveNotes(change.notes);
-    const current = this.store.currentNote;
+    const current = this.view.currentNote();
     if (current && change.changedIds.includes(current.id)) {
       current.folder = folder.folder;
       current.folder_id = folder.folder_id;
