@@ -22,16 +22,20 @@ export class SecretApiService {
   private readonly base = inject(SERVICE_SETTINGS).secretApiBase;
   private readonly timeoutMs = inject(SECRET_API_TIMEOUT_MS);
 
-  /** Stores the secret; resolves with the server's answer. Fails on any error, time-out or cancel. */
+  /**
+   * Stores the secret; resolves with the server's answer. Fails on any error,
+   * time-out or cancel. A lookup id the server holds already means that an
+   * earlier send of this request was stored and its answer lost (nobody else
+   * can make that id without the secret id): that counts as created.
+   */
   async create(request: SecretRequest, cancel?: AbortSignal): Promise<CreatedSecret> {
-    const response = await this.send(
-      'v2/secretcontroller/add',
-      { method: 'POST', body: JSON.stringify(request) },
-      cancel,
-    );
+    const body = JSON.stringify(request);
+    const response = await this.send('v2/secretcontroller/add', { method: 'POST', body }, cancel, [409]);
+    if (response.status === 409) return { id: request.id };
     const created: unknown = await response.json().catch(() => null);
-    if (typeof created !== 'object' || created === null || Array.isArray(created))
+    if (typeof created !== 'object' || created === null || Array.isArray(created)) {
       throw new Error(SECRET_REQUEST_FAILED);
+    }
     return created as CreatedSecret;
   }
 
@@ -40,7 +44,12 @@ export class SecretApiService {
     await this.send(`v1/secretcontroller/delete?id=${encodeURIComponent(id)}`, { method: 'DELETE' });
   }
 
-  private async send(path: string, init: RequestInit, cancel?: AbortSignal): Promise<Response> {
+  private async send(
+    path: string,
+    init: RequestInit,
+    cancel?: AbortSignal,
+    accepted: number[] = [],
+  ): Promise<Response> {
     const signals = [AbortSignal.timeout(this.timeoutMs), ...(cancel ? [cancel] : [])];
     let response: Response;
     try {
@@ -57,7 +66,7 @@ export class SecretApiService {
     } catch {
       throw new Error(SECRET_REQUEST_FAILED);
     }
-    if (!response.ok) throw new Error(SECRET_REQUEST_FAILED);
+    if (!response.ok && !accepted.includes(response.status)) throw new Error(SECRET_REQUEST_FAILED);
     return response;
   }
 }
