@@ -1,4 +1,5 @@
-import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Injectable, OnDestroy, computed, effect, inject, signal, untracked } from '@angular/core';
+import { UnlockedListNote } from '../../account/note-lock/unlocked-list-note';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { TranslatorService } from '../../settings/i18n/translator.service';
 import { FolderRecord, NoteRecord } from '../../store/note-records';
@@ -35,6 +36,8 @@ export class HomeViewState implements OnDestroy {
 
   readonly notes = signal<NoteRecord[]>([]);
   readonly filteredResults = signal<NoteRecord[]>([]);
+  /** The list as shown: the open protected note opened while it is unlocked, for display only. */
+  readonly displayedResults = signal<readonly NoteRecord[]>([]);
   readonly folders = signal<FolderRecord[]>([]);
   readonly activeFilter = signal<ActiveFilter>('all');
   readonly activeFolderName = signal(ALL_FOLDERS);
@@ -56,6 +59,8 @@ export class HomeViewState implements OnDestroy {
   private pendingScrollRestore: number | null = null;
   private scrollSaveTimer: ReturnType<typeof setTimeout> | null = null;
   private searchModeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly unlockedNote = new UnlockedListNote();
+  private displayGeneration = 0;
 
   readonly openNoteId = computed(() => this.workspace.selectedNoteId() || null);
   readonly inTrash = computed(() => this.activeFilter() === 'trash');
@@ -81,6 +86,28 @@ export class HomeViewState implements OnDestroy {
     const folder = this.activeFolderName();
     return folder === ALL_FOLDERS ? this.translator.text('uiAllNotes') : folder;
   });
+
+  constructor() {
+    effect(() => {
+      const notes = this.filteredResults();
+      const openId = this.openNoteId();
+      const password = this.workspace.isNoteTemporaryDescripted() ? this.workspace.notesPasswordStored() : null;
+      untracked(() => this.showList(notes, openId, password));
+    });
+  }
+
+  private showList(notes: readonly NoteRecord[], openId: string | null, password: string | null): void {
+    const generation = ++this.displayGeneration;
+    const shown = this.unlockedNote.display(notes, openId, password);
+    if (!(shown instanceof Promise)) {
+      this.displayedResults.set(shown);
+      return;
+    }
+    this.displayedResults.set(notes);
+    void shown.then((list) => {
+      if (generation === this.displayGeneration) this.displayedResults.set(list);
+    });
+  }
 
   ngOnDestroy(): void {
     this.cancelScrollSave();

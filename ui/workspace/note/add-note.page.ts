@@ -14,11 +14,15 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { MatTooltip } from '@angular/material/tooltip';
 import { ActivatedRoute, Router } from '@angular/router';
-import { combineLatest } from 'rxjs';
+import { combineLatest, firstValueFrom } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
+import { LockedNoteView } from '../../account/note-lock/locked-note-view.component';
+import { NoteContent } from '../../account/note-lock/note-content-seal';
+import { NOTE_LOCK_REQUEST_EVENT, NoteLockFlow } from '../../account/note-lock/note-lock-flow';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { translate } from '../../settings/i18n/languages';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
+import { openShareSecretModal } from '../../sharing/share-secret-modal.component';
 import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, newUuid, nextLastModified, normalizeNote } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
@@ -42,7 +46,16 @@ export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share'
 /** One note in the editor pane: opens it, saves every change, keeps it in step with the store. */
 @Component({
   selector: 'app-add-note',
-  imports: [RichTextEditorComponent, TranslatePipe, MatTooltip, MatMenu, MatMenuItem, MatMenuTrigger, FolderPicker],
+  imports: [
+    RichTextEditorComponent,
+    LockedNoteView,
+    TranslatePipe,
+    MatTooltip,
+    MatMenu,
+    MatMenuItem,
+    MatMenuTrigger,
+    FolderPicker,
+  ],
   templateUrl: './add-note.page.html',
   styleUrl: './add-note.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -82,8 +95,30 @@ export class AddNotePage implements OnInit, OnDestroy {
   private liveNoteTimer: ReturnType<typeof setInterval> | null = null;
   private queuedSave: { record: NoteRecord; immediate: boolean } | null = null;
   private saving: Promise<void> | null = null;
+  private lastWriteFailed = false;
+
+  /** The note's own password lock: unlock dialog, lock panel, sealed saves. */
+  private readonly lock = new NoteLockFlow(this.dialog, {
+    isActive: () => this.viewActive,
+    noteId: () => this.notesId(),
+    storedNote: () => this.notes.find((note) => note.id === this.notesId()) ?? null,
+    isLocked: () => this.noteLocked(),
+    showOpened: (content) => this.showUnlocked(content),
+    showLocked: () => this.showLocked(),
+    save: () => this.save(true).then(() => undefined),
+    saveProtected: (isProtected) => this.saveProtected(isProtected),
+    shareUnlocked: (password) => {
+      this.view.notesPasswordStored.set(password);
+      this.view.isNoteTemporaryDescripted.set(password !== null);
+    },
+    returnHome: () => void this.router.navigate(['/home']),
+  });
 
   private readonly onNotesChanged = () => void this.fetchSyncedNote();
+  private readonly onLockRequest = (event: Event) => this.lock.onLockRequest(event);
+  private readonly onVisibilityChange = () => {
+    if (document.visibilityState === 'hidden' && this.viewActive) this.lock.relockProtectedNote();
+  };
   private readonly onConflictResolved = (event: Event) => {
     const ids = (event as CustomEvent<{ ids?: unknown }>).detail?.ids;
     if (Array.isArray(ids) && ids.includes(this.notesId())) void this.router.navigate(['/']);
@@ -93,7 +128,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.enter();
     combineLatest([this.route.paramMap, this.route.queryParamMap])
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(([params, query]) => void this.open(params.get('id'), query.get('folder')));
+      .subscribe(([params, query]) => void this.open(params.get('id'), query.get('folder'), query.get('action')));
   }
 
   ngOnDestroy(): void {
@@ -113,6 +148,8 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.viewActive = true;
     window.addEventListener(NOTES_CHANGED_EVENT, this.onNotesChanged);
     window.addEventListener(NOTE_CONFLICT_RESOLVED_EVENT, this.onConflictResolved);
+    window.addEventListener(NOTE_LOCK_REQUEST_EVENT, this.onLockRequest);
+    document.addEventListener('visibilitychange', this.onVisibilityChange);
   }
 
   private leave(): void {
@@ -122,12 +159,17 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (this.typingTimeout) clearTimeout(this.typingTimeout);
     window.removeEventListener(NOTES_CHANGED_EVENT, this.onNotesChanged);
     window.removeEventListener(NOTE_CONFLICT_RESOLVED_EVENT, this.onConflictResolved);
+    window.removeEventListener(NOTE_LOCK_REQUEST_EVENT, this.onLockRequest);
+    document.removeEventListener('visibilitychange', this.onVisibilityChange);
     this.editor()?.onLeave();
+    this.lock.leave();
   }
 
   // Opening
 
-  private async open(id: string | null, folderParam: string | null): Promise<void> {
+  private async open(id: string | null, folderParam: string | null, action: string | null): Promise<void> {
+    // Another note in the same page: the one shown before locks again first.
+    this.lock.leave();
     if (this.store.shouldAskForPassword()) {
       this.noteLocked.set(true);
       void this.router.navigate(['/home']);
@@ -182,6 +224,8 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (record.protected) {
       // A note with its own password opens only through its unlock dialog.
       this.noteLocked.set(true);
+      this.setCurrent(record);
+      this.lock.askforNotePassword();
       return;
     }
     this.noteLocked.set(false);
@@ -189,6 +233,27 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.noteText.set(typeof record.text === 'string' ? record.text : '');
     this.noteTitle.set(typeof record.title === 'string' ? record.title : translate('uiUntitledNote'));
     this.startLiveRefresh();
+    if (action === 'lock') {
+      setTimeout(() => {
+        if (this.viewActive && this.notesId() === id) void this.lock.openLockModal();
+      });
+    }
+  }
+
+  /** The protected note opened with its password. */
+  private showUnlocked(content: NoteContent): void {
+    this.noteLocked.set(false);
+    this.setCurrent(this.notes.find((note) => note.id === this.notesId()) ?? null);
+    this.noteText.set(content.text);
+    this.noteTitle.set(content.title);
+    this.startLiveRefresh();
+  }
+
+  /** The locked view: nothing of the note's content stays on the page. */
+  private showLocked(): void {
+    this.noteLocked.set(true);
+    this.noteText.set('');
+    this.noteTitle.set('');
   }
 
   private importPendingImages(): void {
@@ -253,16 +318,39 @@ export class AddNotePage implements OnInit, OnDestroy {
     void this.save(false);
   }
 
-  /** Saves the open note; saves made while one is being written are folded into the next write. */
-  async save(immediate = false): Promise<void> {
+  /**
+   * Saves the open note; saves made while one is being written are folded into
+   * the next write. A protected note is stored sealed under its password.
+   * Resolves whether the write that took this save went through.
+   */
+  async save(immediate = false): Promise<boolean> {
     const id = this.notesId();
-    if (id === null || this.noteLocked()) return;
-    const record = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
+    if (id === null || this.noteLocked()) return false;
+    const plain = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
+    this.setCurrent(plain);
+    let record: NoteRecord;
+    try {
+      record = await this.lock.sealForStore(plain);
+    } catch {
+      // A protected note without its password on the page is never stored.
+      return false;
+    }
+    if (this.current() === plain) this.setCurrent(record);
     this.store.markPendingMutation(id, 'update', record.last_modified);
-    this.setCurrent(record);
     this.queuedSave = { record, immediate: immediate || (this.queuedSave?.immediate ?? false) };
     if (!this.saving) this.saving = this.writeQueuedSaves();
     await this.saving;
+    return !this.lastWriteFailed;
+  }
+
+  /** Marks the note protected or not and stores it at once; on failure the note stays as it was. */
+  private async saveProtected(isProtected: boolean): Promise<boolean> {
+    const note = this.current() ?? this.currentOrNew();
+    this.setCurrent({ ...note, protected: isProtected });
+    if (await this.save(true)) return true;
+    const current = this.current();
+    if (current) this.setCurrent({ ...current, protected: !isProtected });
+    return false;
   }
 
   private async writeQueuedSaves(): Promise<void> {
@@ -279,6 +367,7 @@ export class AddNotePage implements OnInit, OnDestroy {
 
   private async writeRecord(record: NoteRecord, immediate: boolean): Promise<void> {
     let notes: NoteRecord[];
+    this.lastWriteFailed = true;
     try {
       notes = await this.codec.readNotes();
     } catch {
@@ -292,8 +381,13 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (index >= 0) notes[index] = record;
     else notes.push(record);
     this.notes = notes;
-    await this.storeAndSend(true, immediate).catch(() =>
-      this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), { tone: 'danger', durationMs: FAILURE_TOAST_MS }),
+    await this.storeAndSend(true, immediate).then(
+      () => (this.lastWriteFailed = false),
+      () =>
+        this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), {
+          tone: 'danger',
+          durationMs: FAILURE_TOAST_MS,
+        }),
     );
     this.store.setNoteIsUpdatedSubject(true);
   }
@@ -347,12 +441,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     const stored = notes.find((note) => note.id === id && !note.deleted);
     if (!stored || Boolean(stored.protected) !== Boolean(current.protected)) {
-      if (!busy) {
-        this.noteLocked.set(true);
-        this.noteText.set('');
-        this.noteTitle.set('');
-        void this.router.navigate(['/home']);
-      }
+      if (!busy) this.giveUpNote();
       return;
     }
     const storedVersion = Number(stored.last_modified);
@@ -369,10 +458,24 @@ export class AddNotePage implements OnInit, OnDestroy {
       if (sameContent) this.takeOver(stored, false);
       return;
     }
-    this.takeOver(stored, true);
+    if (!current.protected) {
+      this.takeOver(stored, true);
+      return;
+    }
+    // A newer version of an unlocked note shows only when the held password opens it.
+    const opened = await this.lock.openStoredVersion(stored);
+    if (opened && this.current() === current && !this.noteLocked()) this.takeOver(stored, true, opened);
+    else if (!opened) this.giveUpNote();
   }
 
-  private takeOver(stored: NoteRecord, show: boolean): void {
+  /** The page lets its note go: locked, nothing shown, back to the home page. */
+  private giveUpNote(): void {
+    this.lock.relockProtectedNote();
+    this.showLocked();
+    void this.router.navigate(['/home']);
+  }
+
+  private takeOver(stored: NoteRecord, show: boolean, opened?: NoteContent): void {
     const current = this.current();
     if (!current) return;
     const normalized = normalizeNote(stored);
@@ -395,8 +498,8 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (index >= 0) this.notes[index] = { ...this.notes[index], ...stored };
     this.store.reconcileServerConfirmation(stored);
     if (show) {
-      this.noteText.set(typeof stored.text === 'string' ? stored.text : '');
-      this.noteTitle.set(typeof stored.title === 'string' ? stored.title : '');
+      this.noteText.set(opened?.text ?? (typeof stored.text === 'string' ? stored.text : ''));
+      this.noteTitle.set(opened?.title ?? (typeof stored.title === 'string' ? stored.title : ''));
       this.editor()?.setExternalContent(this.noteText());
     }
   }
@@ -517,7 +620,28 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (action === 'pin') this.togglePinned();
     else if (action === 'favorite') this.toggleFavorite();
     else if (action === 'folder') this.selectFolder();
+    else if (action === 'lock') void this.openLockModal();
+    else if (action === 'share') void this.shareTavrineSecret();
     else if (action === 'delete') void this.deleteNote();
+  }
+
+  // Lock and share
+
+  openLockModal(): Promise<void> {
+    return this.lock.openLockModal();
+  }
+
+  protected askforNotePassword(): void {
+    this.lock.askforNotePassword();
+  }
+
+  /** Shares the note's text as a one-time secret link; never while the note is locked. */
+  async shareTavrineSecret(): Promise<void> {
+    if (this.noteLocked() || this.notesId() === null) return;
+    this.editor()?.onLeave();
+    const ref = await openShareSecretModal(this.dialog, this.noteText());
+    await firstValueFrom(ref.afterClosed());
+    if (this.viewActive && !this.noteLocked()) this.editor()?.onEnter();
   }
 
   protected onBodyFocusHandled(): void {
