@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { encryptPassphraseAes } from '../ui/store/passphrase-aes';
 import { expect, test } from './fixtures';
 import { opensslDecrypt } from './openssl';
 import { filesHolding, openProfile, profileFolder } from './profile-files';
@@ -57,6 +58,8 @@ test('a locked note is stored sealed for OpenSSL, opens with its password, reloc
 
   await noteAction(page, 'Lock note').click();
   const panel = page.getByRole('dialog');
+  // The panel puts the caret in its first field once it has opened.
+  await expect(panel.getByLabel('Enter a password', { exact: true })).toBeFocused();
   await panel.getByLabel('Enter a password', { exact: true }).fill(PASSWORD);
   await panel.getByLabel('Confirm password', { exact: true }).fill(PASSWORD);
   await panel.getByRole('button', { name: 'Lock note', exact: true }).click();
@@ -114,4 +117,30 @@ test('a locked note is stored sealed for OpenSSL, opens with its password, reloc
   expect(opened['title']).toBe(`Trip ${marker}`);
   await context.close();
   rmSync(folder, { recursive: true, force: true });
+});
+
+test('a long locked note opens whole and an edit keeps all of it', async ({ page, pageUrl }) => {
+  const paragraphs = Array.from({ length: 600 }, (_, i) => `<p>Paragraph ${i} of the travel journal.</p>`);
+  const text = paragraphs.join('');
+  expect(text.length).toBeGreaterThan(20_000);
+  const note = {
+    id: 'journal',
+    title: await encryptPassphraseAes('Journal', PASSWORD),
+    text: await encryptPassphraseAes(text, PASSWORD),
+    last_modified: 1_700_000_000_000,
+    protected: true,
+  };
+  await page.goto(pageUrl);
+  await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), [note]);
+  await page.reload();
+  await expect(notesList(page).getByRole('option', { name: 'Locked note' })).toBeVisible();
+  await page.goto(`${pageUrl}#/note/journal`);
+  await unlockWith(page, PASSWORD);
+  await expect(editorBody(page).locator('p').last()).toHaveText('Paragraph 599 of the travel journal.');
+  await editorBody(page).click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' Home again.');
+  await expect
+    .poll(async () => opensslDecrypt((await storedNote(page))['text'] as string, PASSWORD))
+    .toBe(text.replace(/<\/p>$/, ' Home again.</p>'));
 });

@@ -2,6 +2,8 @@ import { NoteRecord } from '../../store/note-records';
 import { openNoteContent } from './note-content-seal';
 
 const IMAGE_TAG = /<img\b[^>]*>/gi;
+/** A row shows the opening of a note's text; a long note is not read whole for it. */
+const SHOWN_TEXT_LENGTH = 8192;
 
 interface Opened {
   note: NoteRecord;
@@ -12,8 +14,9 @@ interface Opened {
 /**
  * The notes list as shown while the open protected note is unlocked: that one
  * note's title and text opened with its password, marked `isDescripted`, and
- * every other protected note as stored. The copy is for display only and
- * carries no images, so that no thumbnail of a protected note is drawn.
+ * every other protected note as stored. The copy is for display only: it
+ * carries the opening of the text without images, so that no thumbnail of a
+ * protected note is drawn.
  */
 export class UnlockedListNote {
   private opened: Opened | null = null;
@@ -38,7 +41,10 @@ export class UnlockedListNote {
     const copy = content && {
       ...note,
       title: content.title,
-      text: content.text.replace(IMAGE_TAG, ''),
+      text: content.text
+        .replace(IMAGE_TAG, '')
+        .slice(0, SHOWN_TEXT_LENGTH)
+        .replace(/<[^>]*$/, ''),
       isDescripted: true,
     };
     this.opened = { note, password, copy };

@@ -3,6 +3,7 @@ import {
   Component,
   afterNextRender,
   DestroyRef,
+  Injector,
   OnDestroy,
   OnInit,
   inject,
@@ -35,6 +36,7 @@ import { ALL_FOLDERS, compareFolderNames, storedFolderRecords } from '../folders
 import { FolderPick, FolderPicker, MAX_FOLDER_NAME_LENGTH } from '../folders/folder-picker.component';
 import { RECENT_NOTE_KEY } from '../recent-note';
 import { WorkspaceViewState } from '../workspace-view-state';
+import { NoteReveal, REVEAL_FROM_LENGTH } from './note-reveal.component';
 import { savedNoteRecord } from './saved-note';
 
 const TYPING_PAUSE_MS = 10_000;
@@ -49,6 +51,7 @@ export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share'
   imports: [
     RichTextEditorComponent,
     LockedNoteView,
+    NoteReveal,
     TranslatePipe,
     MatTooltip,
     MatMenu,
@@ -72,6 +75,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly sync = inject(RemoteDownloadSync);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   private readonly editor = viewChild(RichTextEditorComponent);
 
@@ -85,6 +89,8 @@ export class AddNotePage implements OnInit, OnDestroy {
   protected readonly folderPickerTarget = signal(ALL_FOLDERS);
   protected readonly folders = signal<FolderRecord[]>([]);
   protected readonly focusBodyRequested = signal(false);
+  /** A long note just unlocked shows its opening until the editor has painted it whole. */
+  protected readonly revealing = signal(false);
 
   private notes: NoteRecord[] = [];
   private typing = false;
@@ -247,11 +253,19 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.noteText.set(content.text);
     this.noteTitle.set(content.title);
     this.startLiveRefresh();
+    if (content.text.length < REVEAL_FROM_LENGTH) return;
+    this.revealing.set(true);
+    // The editor takes the whole note in one long step: only once the frame that drew the opening is done.
+    const editorTakesOver = () => setTimeout(() => this.revealing.set(false));
+    afterNextRender(() => requestAnimationFrame(() => requestAnimationFrame(editorTakesOver)), {
+      injector: this.injector,
+    });
   }
 
   /** The locked view: nothing of the note's content stays on the page. */
   private showLocked(): void {
     this.noteLocked.set(true);
+    this.revealing.set(false);
     this.noteText.set('');
     this.noteTitle.set('');
   }
