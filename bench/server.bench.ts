@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import type { Synchronous } from '../server/database';
+import type { Synchronous } from '../server/storage/sqlite-database';
 import { startServer } from '../server/start-server';
 import { legacyAccount } from '../server/test-support/harness';
 import { sealNote } from '../server/test-support/sealing';
