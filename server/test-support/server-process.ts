@@ -18,8 +18,10 @@ export async function startServerProcess(options: {
   dataDir: string;
   databaseUrl?: string | null;
   env?: Record<string, string>;
+  /** A script that starts the server in place of `server/main.ts`; it prints "listening at" and the address. */
+  entry?: string;
 }): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), MAIN], {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), options.entry ?? MAIN], {
     env: {
       ...process.env,
       TAVRINE_SERVER_PORT: '0',
