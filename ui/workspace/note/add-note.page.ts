@@ -30,6 +30,7 @@ import { RichTextEditorComponent } from '../editor/rich-text-editor.component';
 import { ALL_FOLDERS, compareFolderNames, storedFolderRecords } from '../folders/folder-list';
 import { FolderPick, FolderPicker, MAX_FOLDER_NAME_LENGTH } from '../folders/folder-picker.component';
 import { RECENT_NOTE_KEY } from '../recent-note';
+import { WorkspaceViewState } from '../workspace-view-state';
 import { savedNoteRecord } from './saved-note';
 
 const TYPING_PAUSE_MS = 10_000;
@@ -48,6 +49,7 @@ export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share'
 })
 export class AddNotePage implements OnInit, OnDestroy {
   private readonly store = inject(NotesService);
+  private readonly view = inject(WorkspaceViewState);
   private readonly codec = inject(NotesListCodec);
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly route = inject(ActivatedRoute);
@@ -144,7 +146,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     this.notes = notes;
     this.folders.set(await this.pickerFolders(notes));
-    this.focusBodyRequested.set(this.store.editorFocusNoteId === id && id !== null);
+    this.focusBodyRequested.set(this.view.editorFocusNoteId() === id && id !== null);
 
     if (id === null) {
       this.newlyCreatedNote.set(true);
@@ -190,9 +192,9 @@ export class AddNotePage implements OnInit, OnDestroy {
   }
 
   private importPendingImages(): void {
-    const html = this.store.pendingImageNote;
+    const html = this.view.pendingImageNote();
     if (!html) return;
-    this.store.pendingImageNote = null;
+    this.view.pendingImageNote.set(null);
     this.noteText.set(html);
     void this.save(true);
   }
@@ -218,7 +220,7 @@ export class AddNotePage implements OnInit, OnDestroy {
 
   private setCurrent(record: NoteRecord | null): void {
     this.current.set(record);
-    this.store.currentNote = record;
+    this.view.currentNote.set(record);
   }
 
   // Editing
@@ -240,7 +242,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   }
 
   private edited(): void {
-    this.store.selectedNoteId = this.notesId() ?? '';
+    this.view.selectedNoteId.set(this.notesId() ?? '');
     this.typing = true;
     if (this.typingTimeout) clearTimeout(this.typingTimeout);
     this.typingTimeout = setTimeout(() => {
@@ -388,7 +390,7 @@ export class AddNotePage implements OnInit, OnDestroy {
       auto_wipe: stored.auto_wipe ?? current.auto_wipe,
     });
     this.current.set({ ...current });
-    this.store.currentNote = this.current();
+    this.view.currentNote.set(this.current());
     const index = this.notes.findIndex((note) => note.id === current.id);
     if (index >= 0) this.notes[index] = { ...this.notes[index], ...stored };
     this.store.reconcileServerConfirmation(stored);
@@ -519,7 +521,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   }
 
   protected onBodyFocusHandled(): void {
-    if (this.store.editorFocusNoteId === this.notesId()) this.store.editorFocusNoteId = null;
+    if (this.view.editorFocusNoteId() === this.notesId()) this.view.editorFocusNoteId.set(null);
     this.focusBodyRequested.set(false);
   }
 
