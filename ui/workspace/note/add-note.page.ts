@@ -256,12 +256,15 @@ export class AddNotePage implements OnInit, OnDestroy {
   /** Saves the open note; saves made while one is being written are folded into the next write. */
   async save(immediate = false): Promise<void> {
     const id = this.notesId();
-    if (id === null || this.noteLocked()) return;
+    if (id === null || this.noteLocked() || this.store.getPendingMutation(id)?.type === 'delete') return;
     const record = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
     this.store.markPendingMutation(id, 'update', record.last_modified);
     this.setCurrent(record);
     this.queuedSave = { record, immediate: immediate || (this.queuedSave?.immediate ?? false) };
-    if (!this.saving) this.saving = this.writeQueuedSaves();
+    if (!this.saving) {
+      this.saving = this.writeQueuedSaves();
+      this.view.trackNoteSave(this.saving);
+    }
     await this.saving;
   }
 
@@ -288,6 +291,8 @@ export class AddNotePage implements OnInit, OnDestroy {
       });
       return;
     }
+    // A note deleted meanwhile, from the list or here, must not come back.
+    if (this.store.getPendingMutation(record.id)?.type === 'delete') return;
     const index = notes.findIndex((note) => note.id === record.id);
     if (index >= 0) notes[index] = record;
     else notes.push(record);
