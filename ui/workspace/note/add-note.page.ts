@@ -5,6 +5,7 @@ import {
   DestroyRef,
   OnDestroy,
   OnInit,
+  computed,
   inject,
   signal,
   viewChild,
@@ -71,7 +72,11 @@ export class AddNotePage implements OnInit, OnDestroy {
   protected readonly folderPickerOpen = signal(false);
   protected readonly folderPickerTarget = signal(ALL_FOLDERS);
   protected readonly folders = signal<FolderRecord[]>([]);
-  protected readonly focusBodyRequested = signal(false);
+  /** The list asked for the caret in this note's text (Enter on its row). */
+  protected readonly focusBodyRequested = computed(() => {
+    const id = this.notesId();
+    return id !== null && this.view.editorFocusNoteId() === id;
+  });
 
   private notes: NoteRecord[] = [];
   private typing = false;
@@ -146,7 +151,6 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     this.notes = notes;
     this.folders.set(await this.pickerFolders(notes));
-    this.focusBodyRequested.set(this.view.editorFocusNoteId() === id && id !== null);
 
     if (id === null) {
       this.newlyCreatedNote.set(true);
@@ -527,7 +531,6 @@ export class AddNotePage implements OnInit, OnDestroy {
 
   protected onBodyFocusHandled(): void {
     if (this.view.editorFocusNoteId() === this.notesId()) this.view.editorFocusNoteId.set(null);
-    this.focusBodyRequested.set(false);
   }
 
   protected onEditorFocusChange(focused: boolean): void {
