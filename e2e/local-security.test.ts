@@ -44,8 +44,8 @@ async function setAppPassword(page: Page, password: string): Promise<void> {
   await expect(page.getByRole('button', { name: 'New note', exact: true }).first()).toBeVisible();
   await page.keyboard.press('Control+Comma');
   await page.getByRole('button', { name: /Ask for password when opening the app/ }).click();
-  await page.getByLabel('Input Password', { exact: true }).fill(password);
-  await page.getByLabel('Confirm Password', { exact: true }).fill(password);
+  await page.getByLabel('Enter a password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Add app password' }).click();
   await expect(page.getByText('Encryption is active')).toBeVisible();
   await page.keyboard.press('Escape');
@@ -179,7 +179,7 @@ test('killing the browser in the middle of a large write leaves the old list or 
     // The old list: written once through the page's own legacy migration.
     await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), notes);
     await page.reload();
-    await expect(page.getByText(`Notes: ${notes.length}`)).toBeVisible();
+    await expect(page.getByText(`Notes: ${notes.length.toLocaleString('en')}`)).toBeVisible();
     await page.evaluate(() => {
       const transaction = IDBDatabase.prototype.transaction;
       IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
@@ -207,11 +207,11 @@ test('killing the browser in the middle of a large write leaves the old list or 
   const page = await context.newPage();
   await page.goto(pageUrl);
   const lockScreen = page.getByRole('heading', { name: 'The app is locked' });
-  await expect(lockScreen.or(page.getByText(`Notes: ${notes.length}`))).toBeVisible();
+  await expect(lockScreen.or(page.getByText(`Notes: ${notes.length.toLocaleString('en')}`))).toBeVisible();
   const sealed = await lockScreen.isVisible();
   test.info().annotations.push({ type: 'list after the kill', description: sealed ? 'new' : 'old' });
   if (sealed) await unlock(page, 'correct horse 42');
-  await expect(page.getByText(`Notes: ${notes.length}`)).toBeVisible();
+  await expect(page.getByText(`Notes: ${notes.length.toLocaleString('en')}`)).toBeVisible();
   await expect(page.getByRole('option', { name: 'Note 999' })).toBeVisible();
   await context.close();
   rmSync(folder, { recursive: true, force: true });

@@ -237,7 +237,7 @@ test.describe('notes workspace', () => {
       await page.getByRole('menuitem', { name: 'Delete' }).click();
       await expect(
         page.getByText(
-          trash ? 'You can restore this from Trash on this device for 30 days.' : 'Permanently delete this note?',
+          trash ? 'You can restore this note from Trash on this device for 30 days.' : 'Permanently delete this note?',
         ),
       ).toBeVisible();
       await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();

@@ -83,7 +83,7 @@ describe('RichTextEditorComponent', () => {
       host.modifiedAt.set(modifiedAt);
     });
     expect(body.innerHTML).toBe('<p>Hello</p>');
-    expect(body.getAttribute('data-placeholder')).toBe('Enter your note here..');
+    expect(body.getAttribute('data-placeholder')).toBe('Enter your note here…');
     expect(body.spellcheck).toBe(false);
     expect(element.querySelector<HTMLInputElement>('input.title')!.value).toBe('Title');
     expect(element.querySelector('.editor-toolbar .host-action')).not.toBeNull();
