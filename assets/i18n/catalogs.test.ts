@@ -62,9 +62,9 @@ describe('language catalogs', () => {
     expect(files.sort()).toEqual(CODES.map((code) => `${code}.json`).sort());
   });
 
-  it('English holds 353 texts, four of them counted', () => {
-    expect(englishTexts).toHaveLength(353);
-    expect(new Set(englishTexts).size).toBe(353);
+  it('English holds 358 texts, four of them counted', () => {
+    expect(englishTexts).toHaveLength(358);
+    expect(new Set(englishTexts).size).toBe(358);
     expect(countedTexts).toEqual(['deleteNotesCount', 'notesSelected', 'notesMovedToTrash', 'trashDaysLeft']);
   });
 
