@@ -7,12 +7,13 @@ import type { Writable } from 'node:stream';
 import { registerAccountRoutes } from './account-routes';
 import type { ServerConfig } from './config';
 import { registerCorsAndLimits } from './cors-limits';
-import { openDatabase } from './database';
+import { openDatabase, type Synchronous } from './database';
 import { installErrorHandling, notFound } from './http-errors';
 import { loadIdentityKeys } from './identity-keys';
+import { installJsonBodies } from './json-body';
 import { registerIdentityRoutes } from './identity-routes';
 import { registerLegacyRoutes } from './legacy-routes';
-import { loggerOptions } from './logging';
+import { installRequestLog, loggerOptions } from './logging';
 import { registerNotesRoutes } from './notes-routes';
 import { registerRealtimeRoutes } from './realtime';
 import { registerSecretRoutes } from './secret-routes';
@@ -25,6 +26,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Where log lines go; standard output by default. */
   logStream?: Writable;
+  /** Only the server benchmark sets this, to measure what durable commits cost. */
+  sqliteSynchronous?: Synchronous;
 }
 
 /** Bodies of every endpoint but the notes upload stay small. */
@@ -35,7 +38,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const now = options.now ?? Date.now;
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const keys = await loadIdentityKeys(config.dataDir);
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, options.sqliteSynchronous);
   try {
     return await build(config, createServices(config, db, keys, now), options);
   } catch (error) {
@@ -47,6 +50,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
 async function build(config: ServerConfig, services: Services, options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
+    disableRequestLogging: true,
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Wrong types and unknown members are refused, never coerced or silently dropped.
@@ -56,12 +60,8 @@ async function build(config: ServerConfig, services: Services, options: ServerOp
     services.realtime.stop();
     services.db.close();
   });
-  // A request without a body may still name JSON as its type, as the secret delete does.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
-  });
+  installRequestLog(app);
+  installJsonBodies(app);
   installErrorHandling(app);
   await app.register(websocket, { options: { maxPayload: 1024 } });
   await registerCorsAndLimits(app, config);

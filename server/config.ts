@@ -22,6 +22,8 @@ export interface ServerConfig {
   testMode: boolean;
   /** Largest accepted upload of notes, in bytes. */
   bodyLimit: number;
+  /** Bytes of note uploads each account may send per minute. */
+  uploadBytesPerMinute: number;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
   logLevel: string;
@@ -32,7 +34,10 @@ export interface ServerConfig {
 export const DEFAULT_PORT = 4310;
 export const DEFAULT_ISSUER = 'https://id.tavrine.localhost';
 export const DEFAULT_CORS_ORIGINS = ['null', 'tavrine-notes://realtime'];
-const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
+/** Fits one note with the 25 MiB of images the editor takes in one go, even locked: the images travel as Base64
+ *  inside the note's HTML, which a lock encrypts into Base64 and sync seals into Base64 again (4/3 each time). */
+const DEFAULT_BODY_LIMIT = 64 * 1024 * 1024;
+const DEFAULT_UPLOAD_BYTES_PER_MINUTE = 256 * 1024 * 1024;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Flag, environment variable and what it sets; listed by `--help`. */
@@ -45,7 +50,12 @@ export const SETTINGS = [
   ['--cors-origin', 'TAVRINE_CORS_ORIGINS', 'allowed browser origins, comma-separated or repeated'],
   ['--static-dir', 'TAVRINE_STATIC_DIR', 'folder served at "/" (the built page)'],
   ['--test-mode', 'TAVRINE_TEST_MODE', 'fault injection endpoints, loopback only (1 or true)'],
-  ['--body-limit', 'TAVRINE_BODY_LIMIT', 'largest notes upload in bytes (default 32 MiB)'],
+  ['--body-limit', 'TAVRINE_BODY_LIMIT', 'largest notes upload in bytes (default 64 MiB)'],
+  [
+    '--upload-bytes-per-minute',
+    'TAVRINE_UPLOAD_BYTES_PER_MINUTE',
+    'bytes of note uploads per account and minute (default 256 MiB)',
+  ],
   ['--trust-proxy', 'TAVRINE_TRUST_PROXY', 'trust X-Forwarded-For from a reverse proxy (1 or true)'],
   ['--log-level', 'TAVRINE_LOG_LEVEL', 'fatal, error, warn, info (default), debug, trace or silent'],
   [
@@ -83,6 +93,7 @@ export function resolveConfig(partial: Partial<ServerConfig> & { dataDir: string
     staticDir: null,
     testMode: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    uploadBytesPerMinute: DEFAULT_UPLOAD_BYTES_PER_MINUTE,
     trustProxy: false,
     logLevel: 'info',
     loginRateLimit: 30,
@@ -101,6 +112,9 @@ export function resolveConfig(partial: Partial<ServerConfig> & { dataDir: string
   }
   if (!Number.isSafeInteger(config.bodyLimit) || config.bodyLimit < 1024) {
     throw new ConfigError('The body limit must be a whole number of bytes, at least 1024.');
+  }
+  if (!Number.isSafeInteger(config.uploadBytesPerMinute) || config.uploadBytesPerMinute < 1024) {
+    throw new ConfigError('The upload limit per minute must be a whole number of bytes, at least 1024.');
   }
   if (!LOG_LEVELS.includes(config.logLevel))
     throw new ConfigError(`The log level must be one of ${LOG_LEVELS.join(', ')}.`);
@@ -177,6 +191,8 @@ export function configFromArgs(args: string[], env: NodeJS.ProcessEnv = process.
   partial.testMode = flags['test-mode'] ?? flagOn(env['TAVRINE_TEST_MODE']);
   const bodyLimit = setting(flags['body-limit'], 'TAVRINE_BODY_LIMIT');
   if (bodyLimit) partial.bodyLimit = wholeNumber(bodyLimit, 'The body limit');
+  const perMinute = setting(flags['upload-bytes-per-minute'], 'TAVRINE_UPLOAD_BYTES_PER_MINUTE');
+  if (perMinute) partial.uploadBytesPerMinute = wholeNumber(perMinute, 'The upload limit per minute');
   partial.trustProxy = flags['trust-proxy'] ?? flagOn(env['TAVRINE_TRUST_PROXY']);
   const logLevel = setting(flags['log-level'], 'TAVRINE_LOG_LEVEL');
   if (logLevel) partial.logLevel = logLevel;
@@ -200,6 +216,7 @@ function parse(args: string[]) {
       'static-dir': { type: 'string' },
       'test-mode': { type: 'boolean' },
       'body-limit': { type: 'string' },
+      'upload-bytes-per-minute': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
       'log-level': { type: 'string' },
       'login-rate-limit': { type: 'string' },

@@ -33,7 +33,7 @@ describe('origins and limits', () => {
       for (let i = 0; i < 4; i++) {
         statuses.push((await server.post(`${base}/auth`, { username: 'x@example.org', password: 'password' })).status);
       }
-      expect(statuses).toEqual([401, 401, 401, 429]);
+      expect(statuses).toEqual([200, 200, 200, 429]);
       expect((await server.post(`${base}/sendresetpasswordlink`, { email: 'x@example.org' })).status).toBe(200);
     } finally {
       await server.close();

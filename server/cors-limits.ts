@@ -1,7 +1,7 @@
 // Browser origins allowed to call the services, and the request limits of the endpoints open to anyone.
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 
 export async function registerCorsAndLimits(app: FastifyInstance, config: ServerConfig): Promise<void> {
@@ -15,8 +15,13 @@ export async function registerCorsAndLimits(app: FastifyInstance, config: Server
   await app.register(rateLimit, { global: false });
 }
 
-export function isAllowedOrigin(config: ServerConfig, origin: string | undefined): boolean {
-  return origin === undefined || config.corsOrigins.includes(origin);
+/** A request from no browser page, from one of the app's origins, or from a page this server itself served (the
+ *  app in browser mode). */
+export function isAppOrigin(config: ServerConfig, request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  return (
+    origin === undefined || config.corsOrigins.includes(origin) || origin === `${request.protocol}://${request.host}`
+  );
 }
 
 /** Route configuration of an endpoint open to anyone that costs work or storage (sign-in, codes, new secrets):

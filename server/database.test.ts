@@ -13,6 +13,8 @@ describe('database', () => {
     const first = openDatabase(folder);
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
+    // FULL: a commit is on the disk before the upload is acknowledged.
+    expect(first.pragma('synchronous', { simple: true })).toBe(2);
     first.prepare("INSERT INTO accounts (email, auth_version, created_at) VALUES ('a@example.org', 2, 0)").run();
     const version = first.pragma('user_version', { simple: true }) as number;
     expect(version).toBeGreaterThan(0);

@@ -1,4 +1,5 @@
-// The one SQLite file of the server, in WAL mode, brought to the newest schema at open.
+// The one SQLite file of the server, in WAL mode, brought to the newest schema at open. Every commit reaches the disk
+// before it is acknowledged (`synchronous = FULL`), so a power cut loses no answered upload.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
@@ -79,13 +80,44 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // What each account uploaded in its current minute. Notes and secrets move to tables keyed by row: a table
+  // without row ids keeps whole records in its key tree, where one note with large images slows every later write.
+  `
+  ALTER TABLE accounts ADD COLUMN upload_window INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN upload_bytes INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE notes_by_row (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    last_modified INTEGER NOT NULL,
+    deleted INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    record TEXT NOT NULL,
+    PRIMARY KEY (account_id, id)
+  );
+  INSERT INTO notes_by_row (account_id, id, last_modified, deleted, seq, record)
+    SELECT account_id, id, last_modified, deleted, seq, record FROM notes;
+  DROP TABLE notes;
+  ALTER TABLE notes_by_row RENAME TO notes;
+  CREATE INDEX notes_seq ON notes(account_id, seq);
+  CREATE TABLE secrets_by_row (
+    id TEXT PRIMARY KEY,
+    message TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO secrets_by_row (id, message, created_at) SELECT id, message, created_at FROM secrets;
+  DROP TABLE secrets;
+  ALTER TABLE secrets_by_row RENAME TO secrets;
+  `,
 ];
 
-export function openDatabase(dataDir: string): Db {
+/** `NORMAL` trades the last commits before a power cut for speed; only the server benchmark uses it, as a baseline. */
+export type Synchronous = 'FULL' | 'NORMAL';
+
+export function openDatabase(dataDir: string, synchronous: Synchronous = 'FULL'): Db {
   const db = new Database(join(dataDir, DATABASE_FILE));
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma(`synchronous = ${synchronous}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 /** The fixed texts of failed answers; callers and tests compare them. */
 export const MESSAGES = {
   malformedJson: 'Malformed JSON',
+  tooDeep: 'JSON nested too deeply',
   invalidRequest: 'Invalid request',
   tooLarge: 'Request body is too large',
   unsupportedType: 'Unsupported content type',
@@ -17,6 +18,8 @@ export const MESSAGES = {
   invalidCode: 'Invalid or expired code',
   refreshRefused: 'Refresh token refused',
   noteConflict: 'Note version conflict',
+  tooManyNotes: 'Too many notes in one upload',
+  uploadBudget: 'Upload limit for this minute reached',
   secretNotFound: 'Secret not found',
   secretExists: 'A secret with this id exists',
   notFound: 'Not found',
@@ -30,6 +33,7 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly details: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -64,10 +68,13 @@ interface Answer {
   status: number;
   message: string;
   details: Record<string, unknown>;
+  headers?: Record<string, string>;
 }
 
 function answerFor(error: FastifyError | HttpError): Answer {
-  if (error instanceof HttpError) return { status: error.statusCode, message: error.message, details: error.details };
+  if (error instanceof HttpError) {
+    return { status: error.statusCode, message: error.message, details: error.details, headers: error.headers };
+  }
   const known = error.code ? FASTIFY_CODES[error.code] : undefined;
   if (known) return { status: known.status, message: known.message, details: {} };
   // Schema messages name members and rules, never the values sent.
@@ -91,10 +98,13 @@ export function errorBody(request: FastifyRequest, status: number, message: stri
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
-    const { status, message, details } = answerFor(error);
+    const { status, message, details, headers = {} } = answerFor(error);
     if (status >= 500) request.log.error({ err: error }, 'Request failed');
     else request.log.info({ statusCode: status, code: 'code' in error ? error.code : undefined }, message);
-    void reply.code(status).send({ ...errorBody(request, status, message), ...details });
+    void reply
+      .code(status)
+      .headers(headers)
+      .send({ ...errorBody(request, status, message), ...details });
   });
 }
 

@@ -141,7 +141,12 @@ export async function registerIdentityRoutes(app: FastifyInstance, services: Ser
     },
     async (request) => {
       checkPolicy(request.body.sessionPolicy);
-      return tokens.refresh(request.body.refreshToken, request.body.requestId);
+      const answer = tokens.refresh(request.body.refreshToken, request.body.requestId);
+      if ('refused' in answer) {
+        if (answer.endedSession !== null) realtime.closeSession(answer.endedSession);
+        throw new HttpError(401, MESSAGES.refreshRefused);
+      }
+      return answer;
     },
   );
 

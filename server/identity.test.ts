@@ -111,32 +111,55 @@ describe('identity', { timeout: 60_000 }, () => {
     expect(replay.status).toBe(401);
   });
 
-  it('renews once per request id: the same id gets the same answer, a spent token gets 401', async () => {
-    const email = newEmail();
-    await new IdentityClient(server.url, pins).register(email, 'first password', randomBytes(32));
-    const session = await new IdentityClient(server.url, pins).signIn(email, 'first password');
-    const refresh = (refreshToken: string | undefined, requestId: string) =>
-      server.post('api/v2/auth/refresh', { refreshToken, requestId, sessionPolicy: 'notes-14d-v1' });
+  describe('renewal', () => {
+    const refresh = (refreshToken: unknown, requestId: string, sessionPolicy = 'notes-14d-v1') =>
+      server.post('api/v2/auth/refresh', { refreshToken, requestId, sessionPolicy });
     const [first, second] = ['a'.repeat(32), 'b'.repeat(32)];
 
-    const renewed = await refresh(session.refreshToken, first);
-    expect(renewed.status).toBe(200);
-    expect(Object.keys(renewed.body)).toEqual(['accountId', 'token', 'expiresAt', 'refreshToken', 'refreshExpiresAt']);
-    expect(renewed.body['accountId']).toBe(session.accountId);
-    expect(await refresh(session.refreshToken, first)).toEqual(renewed);
-    expect(await notesStatus(server, renewed.body['token'] as string)).toBe(200);
-    expect((await refresh(session.refreshToken, second)).status).toBe(401);
+    async function freshSession() {
+      const email = newEmail();
+      await new IdentityClient(server.url, pins).register(email, 'first password', randomBytes(32));
+      return new IdentityClient(server.url, pins).signIn(email, 'first password');
+    }
 
-    const next = await refresh(renewed.body['refreshToken'] as string, second);
-    expect(next.status).toBe(200);
-    // Once the renewed pair has been renewed in turn, the old answer is not handed out again.
-    expect((await refresh(session.refreshToken, first)).status).toBe(401);
-    const wrongPolicy = await server.post('api/v2/auth/refresh', {
-      refreshToken: next.body['refreshToken'],
-      requestId: first,
-      sessionPolicy: 'notes-30d-v1',
+    it('answers the same request id with the same pair, which works and renews in turn', async () => {
+      const session = await freshSession();
+      const renewed = await refresh(session.refreshToken, first);
+      expect(renewed.status).toBe(200);
+      expect(Object.keys(renewed.body)).toEqual([
+        'accountId',
+        'token',
+        'expiresAt',
+        'refreshToken',
+        'refreshExpiresAt',
+      ]);
+      expect(renewed.body['accountId']).toBe(session.accountId);
+      expect(await refresh(session.refreshToken, first)).toEqual(renewed);
+      expect(await notesStatus(server, renewed.body['token'] as string)).toBe(200);
+      expect((await refresh(renewed.body['refreshToken'], second)).status).toBe(200);
+      expect((await refresh(renewed.body['refreshToken'], first, 'notes-30d-v1')).status).toBe(400);
     });
-    expect(wrongPolicy.status).toBe(400);
+
+    // A spent refresh token that comes back means two holders: the whole session ends for both.
+    const reuses: [string, (spent: string, renewed: string) => Promise<unknown>][] = [
+      ['under another request id', (spent) => refresh(spent, second)],
+      [
+        'under its own request id after the new pair was renewed',
+        async (spent, renewed) => {
+          expect((await refresh(renewed, second)).status).toBe(200);
+          return refresh(spent, first);
+        },
+      ],
+    ];
+    it.each(reuses)('ends the session when a spent token comes back %s', async (_name, reuse) => {
+      const session = await freshSession();
+      const renewed = await refresh(session.refreshToken, first);
+      const spent = session.refreshToken as string;
+      expect(await reuse(spent, renewed.body['refreshToken'] as string)).toMatchObject({ status: 401 });
+      expect(await notesStatus(server, renewed.body['token'] as string)).toBe(401);
+      expect(await notesStatus(server, session.token)).toBe(401);
+      expect((await refresh(renewed.body['refreshToken'], 'c'.repeat(32))).status).toBe(401);
+    });
   });
 
   it('ends a session on logout by access token or by refresh token', async () => {
@@ -202,7 +225,7 @@ describe('identity', { timeout: 60_000 }, () => {
       username: email,
       password: 'legacy password',
     });
-    expect(legacyLogin.status).toBe(401);
+    expect(legacyLogin.body).toEqual({ response_code: 401, response_message: 'Invalid email or password' });
   });
 
   it('sets up recovery, recovers with the code, changes the password and deletes the account', async () => {

@@ -48,9 +48,12 @@ describe('first-generation accounts', () => {
       ['ada@example.org', 'wrong password'],
       ['nobody@example.org', 'first password'],
     ]) {
+      // The sign-in page shows the message of an answer whose code is not 200.
       const refused = await server.post(`${base}/auth`, { username, password });
-      expect(refused.status).toBe(401);
-      expect(refused.body).toMatchObject({ response_code: 401, response_message: 'Invalid email or password' });
+      expect(refused).toEqual({
+        status: 200,
+        body: { response_code: 401, response_message: 'Invalid email or password' },
+      });
     }
   });
 

@@ -94,7 +94,8 @@ export async function registerLegacyRoutes(app: FastifyInstance, services: Servi
       const stored = account?.authVersion === 1 ? account.passwordHash : null;
       // A miss costs the same time as a wrong password.
       const valid = await verifyPassword(request.body.password, stored ?? DECOY_HASH);
-      if (!account || !stored || !valid) throw new HttpError(401, MESSAGES.invalidCredentials);
+      // The sign-in page shows `response_message` of an answer whose code is not 200.
+      if (!account || !stored || !valid) return { response_code: 401, response_message: MESSAGES.invalidCredentials };
       return ok('Signed in', { token: tokens.issueLegacy(account.id), user: userRecord(account) });
     },
   );

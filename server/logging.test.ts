@@ -1,6 +1,7 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { encryptPassphraseAes } from '../ui/store/passphrase-aes';
 import { MailSink } from './mail-sink';
 import { legacyAccount, startTestServer, type TestServer } from './test-support/harness';
 import { IdentityClient, type Pins } from './test-support/identity-client';
@@ -14,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('logs', { timeout: 60_000 }, () => {
-  it('hold no password, token, code, grant, secret link or body', async () => {
+  it('hold no password, token, code, grant, secret id, lookup id or body', async () => {
     const secrets: string[] = [];
     const keep = (...values: unknown[]): void => void secrets.push(...values.map(String));
     const base = 'api/v1/logincontroller';
@@ -68,13 +69,23 @@ describe('logs', { timeout: 60_000 }, () => {
     socket.close();
     keep(new URL(grant.body['url'] as string).searchParams.get('grant'));
 
+    // The secret page and the Secret API, also under addresses that no route takes.
     const secretId = randomUUID();
-    await fetch(new URL(`secret/${secretId}`, server.url));
-    keep(secretId);
+    const lookupId = createHash('sha512').update(secretId).digest('hex');
+    const message = await encryptPassphraseAes('shared text', secretId);
+    await server.post('api/v2/secretcontroller/add', { id: lookupId, message, expires_at: '0', password: '' });
+    for (const path of [`secret/${secretId}`, `SECRET/${secretId}`, `secret%2F${secretId}`, `secret/${secretId}/x`]) {
+      await fetch(new URL(path, server.url));
+    }
+    await fetch(new URL(`/secret/${secretId}`, `${server.url.replace(/\/$/, '')}//`));
+    await server.post('api/v1/secretcontroller/read', { id: lookupId });
+    await server.request('DELETE', `api/v1/secretcontroller/delete?id=${lookupId}`);
+    await server.request('GET', `api/v1/secretcontroller/delete?id=${lookupId}`);
+    keep(secretId, lookupId, message);
 
     const logs = server.logs();
     expect(logs).toContain('"path":"/api/v1/logincontroller/create"');
-    expect(logs).toContain('"path":"/secret/…"');
+    expect(logs).toContain('"path":"/secret/:secretId"');
     for (const secret of secrets) {
       expect(secret.length).toBeGreaterThan(5);
       expect(logs).not.toContain(secret);

@@ -1,8 +1,9 @@
-// Structured logs without secrets: request lines carry the method and the path only (secret links carry the secret id
-// in the path, grants and lookup ids travel in query strings), and any member that could hold a secret is redacted.
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+// Structured logs without secrets. Each request writes one line when it ends, naming its route pattern rather than
+// its path: secret links carry the secret id in the path, and grants and lookup ids travel in query strings. Paths
+// of requests that no route takes are left out as well, unless they named a file of the page. Members that could
+// hold a secret are redacted wherever they appear.
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
-import { SECRET_WEB_PATH } from './addresses';
 
 const REDACTED = [
   'req.headers.authorization',
@@ -18,12 +19,11 @@ const REDACTED = [
   '*.code',
 ];
 
-/** The request path without its query, and without the secret id of a secret link. */
-export function loggedPath(url: string): string {
-  const path = url.split(/[?#]/, 1)[0] ?? '';
-  return path.startsWith(`${SECRET_WEB_PATH}/`) && !path.startsWith(`${SECRET_WEB_PATH}/assets/`)
-    ? `${SECRET_WEB_PATH}/…`
-    : path;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What the request line names: the route pattern, a file of the page, or nothing. */
+    loggedPath: string | null;
+  }
 }
 
 export function loggerOptions(level: string, stream?: Writable): FastifyServerOptions['logger'] {
@@ -32,11 +32,7 @@ export function loggerOptions(level: string, stream?: Writable): FastifyServerOp
     ...(stream ? { stream } : {}),
     redact: { paths: REDACTED, censor: '[redacted]' },
     serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        path: loggedPath(request.url),
-        remoteAddress: request.ip,
-      }),
+      req: (request: FastifyRequest) => ({ method: request.method, path: request.loggedPath }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
       // Only failures of the server itself are logged with their error; their texts hold no request values.
       err: (error: Error & { code?: string; statusCode?: number }) => ({
@@ -48,4 +44,18 @@ export function loggerOptions(level: string, stream?: Writable): FastifyServerOp
       }),
     },
   };
+}
+
+/** Fastify's own request lines would carry the raw address; this writes one line per request instead. */
+export function installRequestLog(app: FastifyInstance): void {
+  app.decorateRequest('loggedPath', null);
+  app.addHook('onRequest', async (request) => {
+    request.loggedPath = request.routeOptions.url ?? null;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { req: request, res: reply, responseTime: Math.round(reply.elapsedTime), remoteAddress: request.ip },
+      'request completed',
+    );
+  });
 }

@@ -1,5 +1,6 @@
 // The notes endpoints: upload, download and sync-plan deletes, each for the account of the bearer token.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, MESSAGES } from './http-errors';
 import type { WireFolder, WireNote } from './notes-store';
 import type { Services } from './services';
 import { requirePrincipal, type Principal } from './tokens';
@@ -7,6 +8,9 @@ import { exact, text } from './wire';
 
 const BASE = '/api/v1/notescontroller';
 const MAX_LIMIT = 1000;
+/** Notes in one upload: a batch of ordinary notes stays far below the body limit, which fits one note with the
+ *  most images the editor takes, and one upload never holds the database for long. */
+export const MAX_NOTES_PER_UPLOAD = 500;
 const version = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER };
 const noteId = text(200, { minLength: 1, pattern: '\\S' });
 const flag = { type: 'boolean' };
@@ -77,6 +81,12 @@ interface UploadBody {
   folders?: WireFolder[];
 }
 
+/** The body's size as its header gives it (checked against the bytes received), or 0 when it is sent in chunks. */
+function declaredBytes(request: FastifyRequest): number {
+  const length = Number(request.headers['content-length']);
+  return Number.isSafeInteger(length) && length > 0 ? length : 0;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     principal: Principal;
@@ -96,10 +106,22 @@ export async function registerNotesRoutes(app: FastifyInstance, services: Servic
 
     scope.post<{ Body: UploadBody }>(
       `${BASE}/upload`,
-      { schema: { body: uploadSchema }, bodyLimit: config.bodyLimit },
+      {
+        schema: { body: uploadSchema },
+        bodyLimit: config.bodyLimit,
+        // An account over its budget is refused before its body is read.
+        onRequest: async (request) => notes.checkBudget(request.principal.accountId, declaredBytes(request)),
+        preValidation: async (request) => {
+          const sent = (request.body as { notes?: unknown } | undefined)?.notes;
+          if (Array.isArray(sent) && sent.length > MAX_NOTES_PER_UPLOAD) {
+            throw new HttpError(413, MESSAGES.tooManyNotes, { max_notes: MAX_NOTES_PER_UPLOAD });
+          }
+        },
+      },
       async (request) => {
         const { op_id, require_note_ack, notes: sent, folders = [] } = request.body;
-        const result = notes.upload(request.principal.accountId, sent, folders);
+        const bytes = declaredBytes(request) || Buffer.byteLength(JSON.stringify(request.body));
+        const result = notes.upload(request.principal.accountId, sent, folders, bytes);
         realtime.changed(request.principal);
         return { op_id, ...(require_note_ack ? { note_ack_v1: true } : {}), ...result };
       },

@@ -62,6 +62,28 @@ function sameVersion(stored: WireNote, sent: WireNote): boolean {
   return content(stored) === content(sent);
 }
 
+interface Usage {
+  upload_window: number;
+  upload_bytes: number;
+}
+
+export const BUDGET_WINDOW_MS = 60_000;
+
+/** Where an account stands in its upload budget: a minute that started with its first upload after the last one. */
+function budgetAfter(usage: Usage | undefined, now: number, bytes: number, limit: number) {
+  const fresh = !usage || now >= usage.upload_window + BUDGET_WINDOW_MS;
+  const window = fresh ? now : usage.upload_window;
+  const used = fresh ? 0 : usage.upload_bytes;
+  // An empty budget always takes one upload, so no upload within the body limit is refused for good.
+  const allowed = used === 0 || used + bytes <= limit;
+  return { allowed, window, used: used + bytes, retryAfterMs: window + BUDGET_WINDOW_MS - now };
+}
+
+function budgetExceeded(retryAfterMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return new HttpError(429, MESSAGES.uploadBudget, { retry_after: seconds }, { 'Retry-After': String(seconds) });
+}
+
 export class NotesStore {
   private readonly statements: {
     note: Statement<[number, string], StoredRow>;
@@ -70,6 +92,8 @@ export class NotesStore {
     putFolder: Statement<[number, string, number, number, string]>;
     seq: Statement<[number], { change_seq: number }>;
     setSeq: Statement<[number, number]>;
+    usage: Statement<[number], Usage>;
+    setUsage: Statement<[number, number, number]>;
     notesSince: Statement<[number, number, number], { seq: number; record: string }>;
     foldersBetween: Statement<[number, number, number], { record: string }>;
     notesById: Statement<[number, string], { record: string }>;
@@ -78,6 +102,8 @@ export class NotesStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    /** Bytes of uploads each account may send per minute. */
+    private readonly bytesPerMinute: number,
   ) {
     this.statements = {
       note: db.prepare('SELECT last_modified, deleted, record FROM notes WHERE account_id = ? AND id = ?'),
@@ -94,6 +120,8 @@ export class NotesStore {
       ),
       seq: db.prepare('SELECT change_seq FROM accounts WHERE id = ?'),
       setSeq: db.prepare('UPDATE accounts SET change_seq = ? WHERE id = ?'),
+      usage: db.prepare('SELECT upload_window, upload_bytes FROM accounts WHERE id = ?'),
+      setUsage: db.prepare('UPDATE accounts SET upload_window = ?, upload_bytes = ? WHERE id = ?'),
       notesSince: db.prepare('SELECT seq, record FROM notes WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
       foldersBetween: db.prepare(
         'SELECT record FROM folders WHERE account_id = ? AND seq > ? AND seq <= ? ORDER BY seq',
@@ -104,13 +132,22 @@ export class NotesStore {
     };
   }
 
+  /** Refuses with 429 an upload of this many bytes that the account's budget cannot take now. */
+  checkBudget(accountId: number, bytes: number): void {
+    const budget = budgetAfter(this.statements.usage.get(accountId), this.now(), bytes, this.bytesPerMinute);
+    if (!budget.allowed) throw budgetExceeded(budget.retryAfterMs);
+  }
+
   /**
-   * Stores notes and folders in one transaction. A note that exists at a version other than its `base_version`
-   * refuses the whole upload with 409, unless it is the stored version sent again.
+   * Stores notes and folders in one transaction, counting `bytes` against the account's budget. A note that exists
+   * at a version other than its `base_version` refuses the whole upload with 409, unless it is the stored version
+   * sent again.
    */
-  upload(accountId: number, notes: WireNote[], folders: WireFolder[]): UploadResult {
+  upload(accountId: number, notes: WireNote[], folders: WireFolder[], bytes: number): UploadResult {
     return this.db.transaction((): UploadResult => {
-      const { note, putNote, folder, putFolder } = this.statements;
+      const { note, putNote, folder, putFolder, usage, setUsage } = this.statements;
+      const budget = budgetAfter(usage.get(accountId), this.now(), bytes, this.bytesPerMinute);
+      if (!budget.allowed) throw budgetExceeded(budget.retryAfterMs);
       let seq = this.changeSeq(accountId);
       const sentNotes = latestById(notes);
       const conflicts: Conflict[] = [];
@@ -126,6 +163,7 @@ export class NotesStore {
         } else writes.push([id, sent]);
       }
       if (conflicts.length > 0) throw new HttpError(409, MESSAGES.noteConflict, { conflicts });
+      setUsage.run(budget.window, budget.used, accountId);
       for (const [id, sent] of writes) {
         putNote.run(accountId, id, sent.last_modified, sent['deleted'] === true ? 1 : 0, ++seq, JSON.stringify(sent));
       }

@@ -1,5 +1,6 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_NOTES_PER_UPLOAD } from './notes-routes';
 import type { WireNote } from './notes-store';
 import { signedInAccount, startTestServer, type Answer, type TestServer } from './test-support/harness';
 import { sealNote, sealText, type PlainNote } from './test-support/sealing';
@@ -176,6 +177,75 @@ describe('notes', () => {
         });
         expect(answer.status).toBe(401);
       }
+    }
+  });
+
+  it('takes one locked note holding the most images the editor accepts in one go', { timeout: 60_000 }, async () => {
+    const { token } = await signedInAccount(server);
+    const images = randomBytes(25 * 1024 * 1024).toString('base64');
+    const html = `<p>Holiday</p><p><img src="data:image/jpeg;base64,${images}"></p>`;
+    // A lock stores the HTML in the passphrase format: "Salted__", the salt, then AES-256-CBC, all in Base64.
+    const cipher = createCipheriv('aes-256-cbc', randomBytes(32), randomBytes(16));
+    const locked = Buffer.concat([Buffer.from('Salted__'), randomBytes(8), cipher.update(html), cipher.final()]);
+    const note = sealNote(key, plain({ text: locked.toString('base64'), protected: true }));
+    const answer = await upload(token, [note]);
+    expect(answer.status).toBe(200);
+    expect(answer.body['note_ack_v1']).toBe(true);
+  });
+
+  it('keeps members nested as deep as 64 levels in all and refuses deeper ones with 400', async () => {
+    const { token } = await signedInAccount(server);
+    // The body, its notes and the note take three levels; the text is written out, as a serialiser cannot.
+    const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+    const withMember = (note: WireNote, levels: number) =>
+      `{"op_id":"o","notes":[${JSON.stringify(note).slice(0, -1)},"extra":${nested(levels)}}]}`;
+    const send = (raw: string) => server.request('POST', 'api/v1/notescontroller/upload', { raw, token });
+    const kept = { ...sealNote(key, plain()), extra: JSON.parse(nested(61)) as unknown };
+    expect((await upload(token, [kept])).status).toBe(200);
+    for (const levels of [62, 5000]) {
+      const refused = sealNote(key, plain());
+      const answer = await send(withMember(refused, levels));
+      expect(answer).toMatchObject({ status: 400, body: { message: 'JSON nested too deeply' } });
+      expect((await download(token, { since: 0, ids: [refused.id] })).body.notes).toEqual([]);
+    }
+    expect((await download(token, { since: 0, ids: [kept.id] })).body.notes).toEqual([kept]);
+  });
+
+  it('refuses more notes in one upload than the cap with 413, and takes the cap', async () => {
+    const { token } = await signedInAccount(server);
+    const notes = Array.from({ length: MAX_NOTES_PER_UPLOAD + 1 }, () => sealNote(key, plain()));
+    const refused = await upload(token, notes);
+    expect(refused.status).toBe(413);
+    expect(refused.body).toMatchObject({ message: 'Too many notes in one upload', max_notes: MAX_NOTES_PER_UPLOAD });
+    expect((await upload(token, notes.slice(1))).status).toBe(200);
+  });
+});
+
+describe('upload budget', () => {
+  it('refuses with 429 what an account sends beyond its bytes per minute, until the minute is over', async () => {
+    let now = Date.now();
+    const limited = await startTestServer({ uploadBytesPerMinute: 20_000, now: () => now });
+    try {
+      const { token } = await signedInAccount(limited);
+      const other = await signedInAccount(limited);
+      const send = (who: string, text: string) =>
+        limited.post(
+          'api/v1/notescontroller/upload',
+          { op_id: randomUUID(), notes: [sealNote(key, plain({ text }))] },
+          who,
+        );
+      // An empty budget takes one upload even above the limit, so no note is refused for good.
+      expect((await send(token, 'x'.repeat(30_000))).status).toBe(200);
+      const refused = await send(token, 'small');
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ message: 'Upload limit for this minute reached', retry_after: 60 });
+      expect((await send(other.token, 'small')).status).toBe(200);
+      now += 30_000;
+      expect((await send(token, 'small')).status).toBe(429);
+      now += 30_000;
+      expect((await send(token, 'small')).status).toBe(200);
+    } finally {
+      await limited.close();
     }
   });
 });

@@ -73,7 +73,17 @@ describe('realtime', () => {
     const channel = open(used);
     await channel.opened;
     expect(await open(used).closed).toBe(1008);
-    expect(await open(await grant(account.token), 'https://elsewhere.example').closed).toBe(1008);
+    // The app's own origins: the desktop page, the negotiation frame, and the page this server serves.
+    for (const origin of ['null', 'tavrine-notes://realtime', new URL(server.url).origin]) {
+      const allowed = open(await grant(account.token), origin);
+      await allowed.opened;
+      // A refused channel closes right after opening, before any pong.
+      expect(await Promise.race([allowed.settle().then(() => 'open'), allowed.closed])).toBe('open');
+      allowed.socket.close();
+    }
+    for (const origin of ['https://elsewhere.example', new URL(server.url).origin.replace('http:', 'https:')]) {
+      expect(await open(await grant(account.token), origin).closed).toBe(1008);
+    }
     expect(await open(`${used.split('?')[0]}?grant=${'x'.repeat(43)}`).closed).toBe(1008);
 
     await server.post('api/v2/auth/logout', { token: account.token });

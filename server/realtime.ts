@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { publicBase } from './addresses';
-import { isAllowedOrigin } from './cors-limits';
+import { isAppOrigin } from './cors-limits';
 import { HttpError, MESSAGES } from './http-errors';
 import type { Services } from './services';
 import { requirePrincipal, type Principal } from './tokens';
@@ -111,9 +111,7 @@ export async function registerRealtimeRoutes(app: FastifyInstance, services: Ser
   );
 
   app.get<{ Querystring: { grant?: string } }>(CHANNEL_PATH, { websocket: true }, (socket, request) => {
-    const principal = isAllowedOrigin(config, request.headers.origin)
-      ? realtime.redeem(request.query.grant ?? '')
-      : null;
+    const principal = isAppOrigin(config, request) ? realtime.redeem(request.query.grant ?? '') : null;
     if (!principal || !tokens.isSessionActive(principal.sessionId)) {
       socket.close(1008, 'Grant refused');
       return;

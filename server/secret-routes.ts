@@ -5,14 +5,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SECRET_WEB_PATH } from './addresses';
 import { rateLimited } from './cors-limits';
-import { badRequest, HttpError, MESSAGES } from './http-errors';
+import { badRequest, HttpError, MESSAGES, notFound } from './http-errors';
 import type { Services } from './services';
 import { canonicalBase64, exact, text } from './wire';
 
 const PAGE_FOLDER = join(__dirname, 'secret-page');
 const MAX_MESSAGE = 1024 * 1024;
 const lookupId = text(128, { minLength: 128, pattern: '^[0-9a-f]{128}$' });
-const SECRET_ID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+const SECRET_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** The page may load only its own script and style and talk only to its own origin. */
 const PAGE_HEADERS = {
@@ -98,7 +98,7 @@ export async function registerSecretRoutes(app: FastifyInstance, services: Servi
   app.get(`${SECRET_WEB_PATH}/assets/secret-page.css`, (_request, reply) =>
     send(reply, 'text/css; charset=utf-8', style),
   );
-  app.get(`${SECRET_WEB_PATH}/:secretId(^${SECRET_ID}$)`, (_request, reply) =>
-    send(reply, 'text/html; charset=utf-8', page),
+  app.get<{ Params: { secretId: string } }>(`${SECRET_WEB_PATH}/:secretId`, (request, reply) =>
+    SECRET_ID.test(request.params.secretId) ? send(reply, 'text/html; charset=utf-8', page) : notFound(request, reply),
   );
 }

@@ -86,8 +86,10 @@ describe('secrets', { timeout: 60_000 }, () => {
   });
 
   it('serves the page and how-it-works under a strict policy and no referrer', async () => {
-    for (const path of [`secret/${randomUUID()}`, 'secret/how-it-works']) {
-      const response = await fetch(new URL(path, server.url));
+    // The app links to the secret web base + "/" + the secret id, and + "/how-it-works".
+    const { secretWeb } = server.addresses;
+    for (const address of [`${secretWeb}/${randomUUID()}`, `${secretWeb}/how-it-works`]) {
+      const response = await fetch(address);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
       expect(response.headers.get('referrer-policy')).toBe('no-referrer');

@@ -34,7 +34,7 @@ export function createServices(config: ServerConfig, db: Db, keys: IdentityKeys,
     accounts: new Accounts(db, now),
     tokens: new Tokens(db, now),
     mail: new MailSink(config.dataDir, now),
-    notes: new NotesStore(db, now),
+    notes: new NotesStore(db, now, config.uploadBytesPerMinute),
     realtime: new Realtime(now),
     secrets: new Secrets(db, now),
   };

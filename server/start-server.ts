@@ -15,9 +15,9 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { now, logStream, ...settings } = options;
+  const { now, logStream, sqliteSynchronous, ...settings } = options;
   const config = resolveConfig(settings);
-  const app = await createServer(config, { now, logStream });
+  const app = await createServer(config, { now, logStream, sqliteSynchronous });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {

@@ -15,6 +15,7 @@ export async function staticFiles(
     const file =
       request.method === 'GET' || request.method === 'HEAD' ? await fileToServe(folder, realRoot, requestPath) : null;
     if (!file) return notFound(request, reply);
+    request.loggedPath = requestPath;
     void reply.headers({
       'Content-Type': contentTypeFor(file.path),
       'Content-Length': String(file.stats.size),

@@ -53,8 +53,14 @@ describe('test mode', () => {
 
   it('delays a request and then handles it', async () => {
     const { token } = await signedInAccount(server);
-    await server.post('test/faults', { path: UPLOAD, delayMs: 20 });
-    expect((await server.post(UPLOAD, uploadBody(), token)).status).toBe(200);
+    const delayMs = 400;
+    await server.post('test/faults', { path: UPLOAD, delayMs });
+    const started = performance.now();
+    const delayed = uploadBody();
+    expect((await server.post(UPLOAD, delayed, token)).status).toBe(200);
+    // The server's timer may start a little before the client's clock does.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(delayMs * 0.9);
+    expect(await stored(token, delayed.notes[0].id)).toEqual(delayed.notes);
     await server.post('test/faults', { path: UPLOAD, status: 500 });
     expect((await server.request('DELETE', 'test/faults')).body).toEqual({ pending: 0 });
     expect((await server.post(UPLOAD, uploadBody(), token)).status).toBe(200);

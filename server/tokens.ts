@@ -26,6 +26,12 @@ export interface RefreshAnswer extends TokenPair {
   accountId: string;
 }
 
+/** A refused renewal; `endedSession` names the session it ended because a spent token came back. */
+export interface RefusedRefresh {
+  refused: true;
+  endedSession: number | null;
+}
+
 interface AccessRow {
   secret_hash: Buffer;
   expires_at: number | null;
@@ -96,17 +102,18 @@ export class Tokens {
 
   /**
    * Spends a refresh token for a new pair. The same request id gets the same answer as long as that answer's
-   * refresh token is unspent; any other use of a spent token is refused.
+   * refresh token is unspent. Any other use of a spent token means that someone else holds it too: the whole session
+   * ends, so that whoever renewed first keeps nothing either.
    */
-  refresh(refreshToken: string, requestId: string): RefreshAnswer {
-    return this.db.transaction((): RefreshAnswer => {
+  refresh(refreshToken: string, requestId: string): RefreshAnswer | RefusedRefresh {
+    return this.db.transaction((): RefreshAnswer | RefusedRefresh => {
       const match = REFRESH_TOKEN.exec(refreshToken);
       const row = match ? this.refreshRow(match[1]) : undefined;
-      if (!match || !row || !matches(match[2], row.secret_hash)) throw refused();
-      if (row.revoked_at !== null || row.expires_at <= this.now()) throw refused();
+      if (!match || !row || !matches(match[2], row.secret_hash)) return { refused: true, endedSession: null };
+      if (row.revoked_at !== null || row.expires_at <= this.now()) return { refused: true, endedSession: null };
       const newAccess = accessSecret(derived(match[2], 'access', requestId));
       const newRefresh = refreshSecret(derived(match[2], 'refresh', requestId));
-      let pair: TokenPair;
+      let pair: TokenPair | null;
       if (row.spent_request_id === null) {
         const access = this.newAccessToken(row.session_id, newAccess, this.now() + ACCESS_LIFETIME_MS);
         const refresh = this.newRefreshToken(row.session_id, newRefresh);
@@ -116,11 +123,10 @@ export class Tokens {
           )
           .run(requestId, access.id, refresh.id, match[1]);
         pair = pairOf(access, refresh);
-      } else if (row.spent_request_id === requestId) {
-        pair = this.repeatedPair(row, newAccess, newRefresh);
       } else {
-        throw refused();
+        pair = row.spent_request_id === requestId ? this.repeatedPair(row, newAccess, newRefresh) : null;
       }
+      if (!pair) return { refused: true, endedSession: this.revokeSession(row.session_id) };
       return { accountId: String(row.account_id), ...pair };
     })();
   }
@@ -143,13 +149,14 @@ export class Tokens {
     return match && row && matches(match[2], row.secret_hash) ? this.revokeSession(row.session_id) : null;
   }
 
-  private repeatedPair(row: RefreshRow, access: string, refresh: string): TokenPair {
+  /** The answer already given to this request, while its refresh token is still unspent. */
+  private repeatedPair(row: RefreshRow, access: string, refresh: string): TokenPair | null {
     const next = this.db
       .prepare('SELECT expires_at, spent_request_id FROM refresh_tokens WHERE id = ?')
       .get(row.next_refresh_id) as { expires_at: number; spent_request_id: string | null } | undefined;
     const accessRow = this.db.prepare('SELECT expires_at FROM access_tokens WHERE id = ?').get(row.next_access_id) as
       { expires_at: number } | undefined;
-    if (!next || next.spent_request_id !== null || !accessRow) throw refused();
+    if (!next || next.spent_request_id !== null || !accessRow) return null;
     return pairOf(
       { id: Number(row.next_access_id), token: `${row.next_access_id}|${access}`, expiresAt: accessRow.expires_at },
       { id: String(row.next_refresh_id), token: `${row.next_refresh_id}.${refresh}`, expiresAt: next.expires_at },
@@ -225,8 +232,6 @@ function pairOf(access: NewToken, refresh: NewToken): TokenPair {
     refreshExpiresAt: iso(refresh.expiresAt ?? 0),
   };
 }
-
-const refused = (): HttpError => new HttpError(401, MESSAGES.refreshRefused);
 
 /** The principal of the request's "Bearer" access token; anything else is refused. */
 export function requirePrincipal(tokens: Tokens, authorization: string | undefined): Principal {

@@ -32,7 +32,7 @@ export const appConfig: ApplicationConfig = {
       inject(NotesService)
         .initializePersistence()
         .catch((error: unknown) => {
-          // The notes stay where they were (the legacy key is kept); the next start tries again.
+          // The root shows the failure screen; nothing is written until the store opens.
           console.warn('Local notes could not be opened', error instanceof Error ? error.message : 'unknown error');
         }),
     ),

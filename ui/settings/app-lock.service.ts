@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { CryptoService } from '../store/crypto.service';
+import { INVALID_NOTES } from '../store/local-notes-database';
 import { NotesService, STORAGE_KEYS } from '../store/notes.service';
 import { AppProtectorService } from './app-protector.service';
 
@@ -48,7 +49,12 @@ export class AppLockService {
     }
   }
 
-  /** One unlock attempt; the attempt after twenty wrong ones in a row wipes the local notes. */
+  /**
+   * One unlock attempt; the attempt after twenty wrong ones in a row wipes the
+   * local notes. Only a wrong password counts: once the password is verified
+   * the count is back at 0, and a store that then cannot be read or written
+   * fails the attempt and stays locked.
+   */
   async unlock(password: string): Promise<UnlockResult> {
     this.store.increaseAppNoteAttemptsFailedPasswords();
     if (this.store.shouldWipeAllNotesOrNot()) {
@@ -56,25 +62,49 @@ export class AppLockService {
       this.storage.clear();
       return 'wiped';
     }
-    const plain = await this.open(password);
+    let plain: string | null;
+    try {
+      plain = await this.open(password);
+    } catch (error) {
+      // The password was verified; what failed is the store.
+      this.store.setFailedPasswordAppAttempts(0);
+      throw error;
+    }
     if (plain === null) return 'wrong-password';
-    this.store.setDecryptedNotes(plain);
-    await this.store.setNotesAppPassword(password);
-    await this.store.flushPersistence();
-    this.protector.init();
     this.store.setFailedPasswordAppAttempts(0);
+    try {
+      this.store.setDecryptedNotes(plain);
+      await this.store.setNotesAppPassword(password);
+      await this.store.flushPersistence();
+    } catch (error) {
+      await this.store.setNotesAppPassword('');
+      this.store.setDecryptedNotes(null);
+      throw error;
+    }
+    this.protector.init();
     return 'unlocked';
   }
 
-  /** The stored notes opened with the password, or null when it is not the right one. */
+  /**
+   * The stored notes opened with the password, or null when it is not the right
+   * one. A list whose verifier accepts the password but which does not open is
+   * a failure of the data, not a wrong password: it throws.
+   */
   private async open(password: string): Promise<string | null> {
     if (!password || !this.store.appHasPasswordChallenge()) return null;
+    const raw = this.store.getNotes();
+    const check = await this.crypto.checkPassword(raw, password);
+    if (check === false) return null;
+    let plain: string | null;
     try {
-      const plain = await this.crypto.decrypt(this.store.getNotes(), password);
-      return plain !== '' && Array.isArray(JSON.parse(plain)) ? plain : null;
-    } catch {
-      return null;
+      plain = await this.crypto.decrypt(raw, password);
+      if (plain === '' || !Array.isArray(JSON.parse(plain))) plain = null;
+    } catch (error) {
+      if (check) throw error;
+      plain = null;
     }
+    if (plain === null && check) throw new Error(INVALID_NOTES);
+    return plain;
   }
 }
 

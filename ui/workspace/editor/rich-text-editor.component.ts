@@ -5,6 +5,7 @@ import {
   ElementRef,
   OnChanges,
   OnDestroy,
+  SecurityContext,
   SimpleChanges,
   ViewEncapsulation,
   computed,
@@ -16,6 +17,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { MatDialog, MatDialogRef } from '@angular/material/dialog';
+import { DomSanitizer } from '@angular/platform-browser';
 import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { MatTooltip } from '@angular/material/tooltip';
 import Quill, { Range } from 'quill';
@@ -24,6 +26,8 @@ import { SHELL_BRIDGE } from '../../platform/shell-bridge';
 import { formatDate, translate } from '../../settings/i18n/languages';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { TranslatorService } from '../../settings/i18n/translator.service';
+import { EditorImagePreview } from '../image-preview/editor-image-preview';
+import { ImagePreviewComponent } from '../image-preview/image-preview.component';
 import { attachCaretScroll } from './caret-scroll';
 import { attachCopyCut } from './copy-cut';
 import { createQuill } from './create-quill';
@@ -63,7 +67,7 @@ function focusIsInFieldOrDialog(): boolean {
 /** The note's editing surface: toolbar, modification date, title and rich-text body. */
 @Component({
   selector: 'app-rich-text-editor',
-  imports: [TranslatePipe, MatMenu, MatMenuItem, MatMenuTrigger, MatTooltip],
+  imports: [TranslatePipe, MatMenu, MatMenuItem, MatMenuTrigger, MatTooltip, ImagePreviewComponent],
   templateUrl: './rich-text-editor.component.html',
   styleUrls: ['./quill-core.scss', './rich-text-editor.component.scss'],
   // The body's markup is created by the editor library, outside the template's style scope.
@@ -79,6 +83,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   private readonly dialog = inject(MatDialog);
   private readonly bridge = inject(SHELL_BRIDGE);
   private readonly translator = inject(TranslatorService);
+  private readonly sanitizer = inject(DomSanitizer);
 
   readonly note_text = input<string | null | undefined>('');
   readonly noteId = input<string | null | undefined>(null);
@@ -126,6 +131,12 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private detachments: (() => void)[] = [];
 
+  protected readonly preview = new EditorImagePreview({
+    quill: () => this.quill,
+    active: () => this.active && !this.destroyed,
+    sanitizeUrl: (url) => this.sanitizer.sanitize(SecurityContext.URL, url) ?? '',
+  });
+
   constructor() {
     effect(() => {
       this.translator.active();
@@ -138,6 +149,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     if (noteChanged) {
       this.generation++;
       this.imageDropError.set('');
+      this.preview.reset();
       this.didAutoFocus = false;
     }
     this.noteText = this.safe.safeHtml(this.note_text());
@@ -298,6 +310,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   protected openImagePreview(event: MouseEvent): void {
     event.preventDefault();
     event.stopPropagation();
+    this.preview.open(event.target as HTMLImageElement);
   }
 
   private readonly onTextChange = () => {
@@ -397,6 +410,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   }
 
   private leave(): void {
+    this.preview.reset();
     this.active = false;
     this.generation++;
     this.timers.forEach((timer) => clearTimeout(timer));
