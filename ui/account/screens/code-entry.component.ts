@@ -24,9 +24,9 @@ const DIGIT = /^[0-9]$/;
   imports: [TranslatePipe],
   template: `
     <div class="boxes" role="group" [attr.aria-label]="labelKey() | translate">
-      @for (box of boxes(); track $index) {
+      @for (cell of boxes(); track $index) {
         <input
-          #box
+          #field
           class="box"
           type="text"
           maxlength="1"
@@ -36,8 +36,8 @@ const DIGIT = /^[0-9]$/;
           [attr.inputmode]="digitsOnly() ? 'numeric' : null"
           [attr.aria-label]="(labelKey() | translate) + ' ' + ($index + 1) + '/' + length()"
           [value]="characters()[$index]"
-          (focus)="box.select()"
-          (input)="typed($index, box)"
+          (focus)="field.select()"
+          (input)="typed($index, field)"
           (keydown)="key($index, $event)"
           (paste)="pasted($event)"
         />
@@ -55,7 +55,7 @@ export class CodeEntry {
   /** The filled boxes, concatenated; reported on every change. */
   readonly value = model('');
 
-  private readonly inputs = viewChildren<ElementRef<HTMLInputElement>>('box');
+  private readonly inputs = viewChildren<ElementRef<HTMLInputElement>>('field');
   protected readonly boxes = computed(() => Array.from({ length: this.length() }));
   /** The character of each box; an emptied box in the middle stays where it is. */
   private readonly cells = signal<readonly string[]>([]);
@@ -65,10 +65,10 @@ export class CodeEntry {
     afterNextRender(() => this.focus(0));
   }
 
-  protected typed(index: number, box: HTMLInputElement): void {
-    const character = [...box.value].at(-1) ?? '';
+  protected typed(index: number, field: HTMLInputElement): void {
+    const character = [...field.value].at(-1) ?? '';
     if (!this.accepts(character)) {
-      box.value = this.characters()[index];
+      field.value = this.characters()[index];
       return;
     }
     this.set(index, character);
