@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { legacyAccount, startTestServer, testDatabase, type TestServer } from '../test-support/harness';
+import { KEYS_FILE } from './identity-keys';
 import { IdentityClient, type Pins, type Step } from '../test-support/identity-client';
 
 const DAY = 24 * 3600_000;
@@ -64,7 +65,7 @@ describe('identity', { timeout: 60_000 }, () => {
         opaqueServerSetup: setup,
         methodPrivateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }),
       };
-      writeFileSync(join(dataDir, 'identity-keys.json'), JSON.stringify(file), { mode: 0o600 });
+      writeFileSync(join(dataDir, KEYS_FILE), JSON.stringify(file), { mode: 0o600 });
       const earlier = await startTestServer({ dataDir });
       const document = await keyDocument(earlier);
       await earlier.close();
