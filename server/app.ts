@@ -71,7 +71,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
 }
 
 async function build(app: FastifyInstance, config: ServerConfig, storage: Storage, now: () => number): Promise<void> {
-  const keys = await loadIdentityKeys(storage.serverKeys, config.dataDir);
+  const keys = await loadIdentityKeys(config.databaseUrl ? storage.serverKeys : null, config.dataDir);
   const sessions = new Sessions(storage, now);
   const opaque = new Opaque(keys.serverSetup);
   const mail = new MailSink(config.dataDir, now);

@@ -54,7 +54,7 @@ describe('identity', { timeout: 60_000 }, () => {
     }
   });
 
-  it('takes over the key file an earlier server left in its data folder', async () => {
+  it('answers with the keys of the key file in its data folder, on a new shared database too', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrine-keys-'));
     try {
       await opaque.ready;
