@@ -135,6 +135,51 @@ test.describe('notes workspace', () => {
     await expect(page.getByText('No results for “nothing-like-this”')).toBeVisible();
   });
 
+  test('the list comes back at its scroll offset after a reload', async ({ page, pageUrl }) => {
+    const now = Date.now();
+    const notes = Array.from({ length: 2000 }, (_, index) => ({
+      id: `n${index}`,
+      title: `Note ${index}`,
+      text: `<p>Body of note ${index}</p>`,
+      last_modified: now - index * 60_000,
+    }));
+    await seedNotes(page, pageUrl, notes);
+    const list = page.getByRole('listbox', { name: 'Notes' });
+    await expect(list.getByRole('option').first()).toBeVisible();
+    await list.evaluate((element) => element.scrollTo({ top: 30_000 }));
+    const saved = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('home_ui_state_v1') ?? '{}').scrollTop as number);
+    await expect.poll(saved).toBe(30_000);
+    await page.reload();
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(30_000);
+    await expect(page.locator('[data-note-id="n485"]')).toBeInViewport();
+  });
+
+  test('at start the reopened note has its row focused and in view, and typing does not reach its body', async ({
+    page,
+    pageUrl,
+  }) => {
+    const now = Date.now();
+    const notes = Array.from({ length: 300 }, (_, index) => ({
+      id: `n${index}`,
+      title: `Note ${index}`,
+      text: `<p>Body ${index}</p>`,
+      last_modified: now - index * 60_000,
+    }));
+    await seedNotes(page, pageUrl, notes);
+    await page.evaluate(() => localStorage.setItem('recentOpenedNoteId', 'n250'));
+    for (let start = 0; start < 3; start++) {
+      await page.reload();
+      await expect(page).toHaveURL(/#\/note\/n250$/);
+      const row = page.locator('[data-note-id="n250"]');
+      await expect(row).toBeFocused();
+      await expect(row).toBeInViewport();
+      await expect(editorBody(page)).toHaveText('Body 250');
+      await page.keyboard.type('z');
+      await expect(editorBody(page)).toHaveText('Body 250');
+    }
+  });
+
   test('dividers step, jump, reset and keep their widths across a reload', async ({ page, pageUrl }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto(pageUrl);
@@ -246,6 +291,9 @@ test.describe('notes workspace', () => {
         await expect(page.getByText('Moved to Trash.')).toHaveCount(0);
         return;
       }
+      // At the bottom, clear of the New note button at the top.
+      const toast = await page.locator('.app-toast').boundingBox();
+      expect(toast!.y).toBeGreaterThan(page.viewportSize()!.height / 2);
       await page.getByRole('button', { name: 'Undo' }).click();
       await expect(list.getByRole('option', { name: 'Old plan' })).toBeVisible();
       const [restored] = await storedNotes(page);

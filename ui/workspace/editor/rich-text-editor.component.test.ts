@@ -350,6 +350,19 @@ describe('RichTextEditorComponent', () => {
       expect(document.activeElement).toBe(body);
     });
 
+    it('leaves the focus alone for an existing note whose text is still on its way', async () => {
+      const { editor } = await render((host) => host.text.set(''));
+      expect(document.activeElement).toBe(document.body);
+      vi.useFakeTimers();
+      try {
+        editor.onEnter();
+        vi.advanceTimersByTime(1000);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(document.activeElement).toBe(document.body);
+    });
+
     it('focuses the body with the caret at the end when asked, and says so', async () => {
       const { host, body, quill, update } = await render((host) => host.text.set('<p>abc</p>'));
       await update(() => host.focusRequested.set(true));
@@ -370,7 +383,7 @@ describe('RichTextEditorComponent', () => {
     });
 
     it('drops a focus planned on entry once the editor is left', async () => {
-      const { editor, body } = await render();
+      const { editor, body } = await render((host) => host.newNote.set(true));
       body.blur();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {

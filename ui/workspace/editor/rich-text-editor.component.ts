@@ -203,7 +203,8 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     this.setEditorValue(this.noteText);
     this.schedule(() => {
       this.focusRequestedBody();
-      this.focusEmptyEditor();
+      // An existing note may still be on its way; its page asks once it knows the note is empty.
+      if (this.autoFocusNewNote()) this.focusEmptyEditor();
     }, 0);
   }
 
@@ -231,7 +232,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   /** The note page became visible. */
   onEnter(): void {
     this.active = true;
-    this.schedule(() => this.focusEmptyEditor(), 300);
+    if (this.autoFocusNewNote()) this.schedule(() => this.focusEmptyEditor(), 300);
   }
 
   /** The note page was left: pending focus changes and image results are dropped. */
