@@ -94,7 +94,12 @@ test.describe('notes workspace', () => {
     await expect(list.getByRole('option').first()).toHaveAccessibleName('Second');
 
     await row.click();
-    await page.getByRole('button', { name: 'Favorite', exact: true }).click();
+    const favorite = page.getByRole('button', { name: 'Favorite', exact: true });
+    await expect(favorite).toHaveAttribute('aria-pressed', 'false');
+    await favorite.click();
+    await expect(favorite).toHaveAttribute('aria-pressed', 'true');
+    await expect(row.locator('.star')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Favorites/ })).toContainText('1');
     await page.getByRole('button', { name: 'More note actions' }).click();
     await page.getByRole('menuitem', { name: 'Pin' }).click();
     await expect(list.locator('.group-heading').first()).toHaveText('Pinned');
@@ -102,6 +107,8 @@ test.describe('notes workspace', () => {
     await page.reload();
     await expect(list.getByRole('option').first()).toHaveAccessibleName('Groceries');
     await expect(list.locator('.group-heading').first()).toHaveText('Pinned');
+    const groceries = (await storedNotes(page)).find((stored) => stored['title'] === 'Groceries');
+    expect(groceries).toMatchObject({ favorite: true, pinned: true });
   });
 
   test('finds notes across accents and ligatures and marks exactly the match', async ({ page, pageUrl }) => {

@@ -49,6 +49,8 @@ export class HomeViewState implements OnDestroy {
   readonly shouldDisplay = signal(true);
   readonly sidebarHidden = signal(this.storage.get(SIDEBAR_KEY) === 'hidden');
   readonly showThumbnails = signal(this.store.showNoteThumbnails);
+  /** The web view's online flag; taken as online when it is unavailable. */
+  readonly online = signal(navigator.onLine ?? true);
   /** The open note id as the page last saw it in the address. */
   noteId: string | null = null;
 
