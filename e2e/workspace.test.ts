@@ -187,6 +187,48 @@ test.describe('notes workspace', () => {
     }
   });
 
+  test('300 notes: a Shift range of 50 by keyboard, then all deleted into the trash and brought back', async ({
+    page,
+    pageUrl,
+  }) => {
+    const now = Date.now();
+    const notes = Array.from({ length: 300 }, (_, index) => ({
+      id: `n${index}`,
+      title: `Note ${index}`,
+      text: `<p>Body ${index}</p>`,
+      last_modified: now - index * 60_000,
+    }));
+    await seedNotes(page, pageUrl, notes);
+    await page.evaluate(() => localStorage.setItem('tavrineTrashEnabled', 'true'));
+    await page.reload();
+    const list = page.getByRole('listbox', { name: 'Notes' });
+    await list.getByRole('option', { name: 'Note 0', exact: true }).click();
+    for (let step = 0; step < 49; step++) await page.keyboard.press('Shift+ArrowDown');
+    await expect(page.getByRole('heading', { name: 'Selected notes: 50' })).toBeVisible();
+    await expect(page.locator('[data-note-id="n49"]')).toBeFocused();
+    for (const [id, selected] of [
+      ['n40', 'true'],
+      ['n49', 'true'],
+      ['n50', 'false'],
+    ]) {
+      await expect(page.locator(`[data-note-id="${id}"]`)).toHaveAttribute('aria-selected', selected);
+    }
+
+    await page.keyboard.press('Control+a');
+    await expect(page.getByRole('heading', { name: 'Selected notes: 300' })).toBeVisible();
+    await page.keyboard.press('Delete');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await expect(list.getByRole('option')).toHaveCount(0);
+    await expect(page.getByText('Notes: 0')).toBeVisible();
+    await expect.poll(async () => (await storedNotes(page)).length).toBe(0);
+
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect(page.getByText('Notes: 300')).toBeVisible();
+    await expect.poll(async () => (await storedNotes(page)).length).toBe(300);
+    const titles = new Set((await storedNotes(page)).map((note) => note['title']));
+    expect(titles.size).toBe(300);
+  });
+
   test('dividers step, jump, reset and keep their widths across a reload', async ({ page, pageUrl }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto(pageUrl);
