@@ -83,12 +83,23 @@ describe('HomeSidebar account button', () => {
     expect(navigate).not.toHaveBeenCalled();
   });
 
-  it('opens the sign-in page once the account screens are routed', async () => {
-    const { button } = await render({ signedIn: false });
+  it.each([
+    [false, '/profile/login'],
+    [true, '/profile'],
+  ])('signed in: %s, opens %s of the account screens', async (signedIn, address) => {
+    const { button } = await render({ signedIn });
     const router = TestBed.inject(Router);
-    router.resetConfig([{ path: 'profile', children: [{ path: 'login', children: [] }] }]);
+    router.resetConfig([
+      {
+        path: 'profile',
+        children: [
+          { path: '', children: [] },
+          { path: 'login', children: [] },
+        ],
+      },
+    ]);
     await userEvent.click(button);
-    await expect.poll(() => router.url).toBe('/profile/login');
+    await expect.poll(() => router.url).toBe(address);
   });
 
   it('lets a long name such as the German one take two lines instead of cutting it', async () => {

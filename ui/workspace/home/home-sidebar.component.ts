@@ -35,10 +35,10 @@ export class HomeSidebar {
     () => this.auth.signedIn() && (!this.view.online() || !this.activeSession() || this.needsAttention()),
   );
 
-  /** The account screens open from here once they exist; until then the button only takes the focus. */
+  /** The account screens: the profile when signed in, else the sign-in page; only the focus moves without them. */
   protected openAccount(): void {
-    if (this.router.config.some((route) => route.path === ACCOUNT_PATH))
-      void this.router.navigate([ACCOUNT_PATH, 'login']);
+    if (!this.router.config.some((route) => route.path === ACCOUNT_PATH)) return;
+    void this.router.navigate(this.auth.signedIn() ? [ACCOUNT_PATH] : [ACCOUNT_PATH, 'login']);
   }
 }
 
