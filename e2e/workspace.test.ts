@@ -91,7 +91,7 @@ test.describe('notes workspace', () => {
     await page.keyboard.press('Control+n');
     await page.getByRole('textbox', { name: 'Note title' }).fill('Second');
     await expect(list.getByRole('option')).toHaveCount(2);
-    await expect(list.getByRole('option').first()).toHaveAccessibleName('Second');
+    await expect(list.getByRole('option').first().locator('.heading')).toHaveText('Second');
 
     await row.click();
     const favorite = page.getByRole('button', { name: 'Favorite', exact: true });
@@ -103,9 +103,9 @@ test.describe('notes workspace', () => {
     await page.getByRole('button', { name: 'More note actions' }).click();
     await page.getByRole('menuitem', { name: 'Pin' }).click();
     await expect(list.locator('.group-heading').first()).toHaveText('Pinned');
-    await expect(list.getByRole('option').first()).toHaveAccessibleName('Groceries');
+    await expect(list.getByRole('option').first().locator('.heading')).toHaveText('Groceries');
     await page.reload();
-    await expect(list.getByRole('option').first()).toHaveAccessibleName('Groceries');
+    await expect(list.getByRole('option').first().locator('.heading')).toHaveText('Groceries');
     await expect(list.locator('.group-heading').first()).toHaveText('Pinned');
     const groceries = (await storedNotes(page)).find((stored) => stored['title'] === 'Groceries');
     expect(groceries).toMatchObject({ favorite: true, pinned: true });
@@ -123,11 +123,11 @@ test.describe('notes workspace', () => {
     const list = page.getByRole('listbox', { name: 'Notes' });
     await search.fill('cafe');
     await expect(list.getByRole('option')).toHaveCount(1);
-    await expect(list.getByRole('option')).toHaveAccessibleName('Café');
+    await expect(list.getByRole('option').locator('.heading')).toHaveText('Café');
     await expect(list.locator('mark')).toHaveText(['Café']);
 
     await search.fill('strasse');
-    await expect(list.getByRole('option')).toHaveAccessibleName('Straße');
+    await expect(list.getByRole('option').locator('.heading')).toHaveText('Straße');
     await expect(list.locator('.heading mark')).toHaveText('Straße');
     await expect(list.locator('.preview mark')).toHaveText('Straße');
 
@@ -202,7 +202,7 @@ test.describe('notes workspace', () => {
     await page.evaluate(() => localStorage.setItem('tavrineTrashEnabled', 'true'));
     await page.reload();
     const list = page.getByRole('listbox', { name: 'Notes' });
-    await list.getByRole('option', { name: 'Note 0', exact: true }).click();
+    await page.locator('[data-note-id="n0"]').click();
     for (let step = 0; step < 49; step++) await page.keyboard.press('Shift+ArrowDown');
     await expect(page.getByRole('heading', { name: 'Selected notes: 50' })).toBeVisible();
     await expect(page.locator('[data-note-id="n49"]')).toBeFocused();

@@ -376,6 +376,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   }
 
   private readonly onTextChange = () => {
+    this.labelImages();
     this.contentRevision++;
     let html: string;
     try {
@@ -422,6 +423,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     quill.history.clear();
     this.exportedRevision = this.contentRevision;
     this.editorSafeHtml = html;
+    this.labelImages();
   }
 
   private insertLink(range: Range, address: string): void {
@@ -450,6 +452,18 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   private labelBody(): void {
     this.quill?.root.setAttribute('data-placeholder', placeholderText());
     this.quill?.root.setAttribute('aria-label', translate('uiNoteEditor'));
+    this.labelImages();
+  }
+
+  /**
+   * Images carry no description of their own; assistive technology hears that they are the note's
+   * images. The label stays in the page: the stored note keeps no ARIA attributes.
+   */
+  private labelImages(): void {
+    const label = translate('uiNoteImage');
+    for (const image of Array.from(this.quill?.root.querySelectorAll('img:not([alt])') ?? [])) {
+      if (image.getAttribute('aria-label') !== label) image.setAttribute('aria-label', label);
+    }
   }
 
   private openExternal(address: string): void {
