@@ -107,4 +107,24 @@ test.describe('accessibility (WCAG 2.1 A and AA)', () => {
     await expect(page.locator('app-image-preview')).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });
+
+  test('the app password form, the lock screen and its reset warning', async ({ page, pageUrl }) => {
+    await page.goto(pageUrl);
+    await expect(page.getByRole('button', { name: 'New note', exact: true }).first()).toBeVisible();
+    await page.keyboard.press('Control+Comma');
+    await page.getByRole('button', { name: /Ask for password when opening the app/ }).click();
+    await expect(page.getByLabel('Enter a password', { exact: true })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await page.getByLabel('Enter a password', { exact: true }).fill('correct horse 42');
+    await page.getByLabel('Confirm password', { exact: true }).fill('correct horse 42');
+    await page.getByRole('button', { name: 'Add app password' }).click();
+    await expect(page.getByText('Encryption is active')).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'The app is locked' })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Reset password' }).click();
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
 });
