@@ -336,6 +336,21 @@ describe('RichTextEditorComponent', () => {
     expect(element.querySelector('[role="alert"]')).toBeNull();
   });
 
+  it('names the images of the note for assistive technology without storing the name', async () => {
+    const { host, body } = await render((host) =>
+      host.text.set(
+        '<p><img src="data:image/png;base64,iVBORw0KGgo="><img alt="Chart" src="data:image/png;base64,iVBORw0KGgo="></p>',
+      ),
+    );
+    const [plain, described] = Array.from(body.querySelectorAll('img'));
+    expect(plain.getAttribute('aria-label')).toBe('Note image');
+    expect(described.hasAttribute('aria-label')).toBe(false);
+    await userEvent.click(body);
+    await userEvent.keyboard('{End}x');
+    expect(host.changes.at(-1)).toContain('<img src="data:image/png;base64,iVBORw0KGgo=">');
+    expect(host.changes.at(-1)).not.toContain('aria-label');
+  });
+
   it('swallows clicks on images for the image preview', async () => {
     const { body } = await render((host) => host.text.set('<p><img src="data:image/png;base64,iVBORw0KGgo="></p>'));
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -348,6 +363,19 @@ describe('RichTextEditorComponent', () => {
       const { body } = await render((host) => host.newNote.set(true));
       await tick();
       expect(document.activeElement).toBe(body);
+    });
+
+    it('leaves the focus alone for an existing note whose text is still on its way', async () => {
+      const { editor } = await render((host) => host.text.set(''));
+      expect(document.activeElement).toBe(document.body);
+      vi.useFakeTimers();
+      try {
+        editor.onEnter();
+        vi.advanceTimersByTime(1000);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(document.activeElement).toBe(document.body);
     });
 
     it('focuses the body with the caret at the end when asked, and says so', async () => {
@@ -370,7 +398,7 @@ describe('RichTextEditorComponent', () => {
     });
 
     it('drops a focus planned on entry once the editor is left', async () => {
-      const { editor, body } = await render();
+      const { editor, body } = await render((host) => host.newNote.set(true));
       body.blur();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {

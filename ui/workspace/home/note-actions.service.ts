@@ -2,22 +2,17 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { Router } from '@angular/router';
 import { translate } from '../../settings/i18n/languages';
-import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
 import { NoteRecord, newRevisionLineage, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
 import { confirmNoteDeletion } from '../delete-note-modal.component';
 import { ALL_FOLDERS } from '../folders/folder-list';
+import { requestNoteLock } from '../note-events';
 import { HomeNotes } from './home-notes.service';
 import { HomeViewState } from './home-view-state.service';
 import { NoteMover } from './note-mover.service';
 import { openNoteContextMenu } from './note-context-menu.component';
-
-/** Results of deleting show briefly at the bottom, clear of the New note button. */
-export const DELETION_TOAST_MS = 2500;
-
-/** Asks the note page showing this note to start its lock or unlock flow. */
-export const NOTE_LOCK_REQUEST_EVENT = 'tavrine:note-lock-request';
 
 export type NoteFlag = 'pinned' | 'favorite';
 
@@ -206,7 +201,7 @@ export class NoteActions {
   private requestLock(note: NoteRecord): void {
     this.view.selection.set([note.id]);
     if (note.id === this.view.openNoteId()) {
-      window.dispatchEvent(new CustomEvent(NOTE_LOCK_REQUEST_EVENT, { detail: { id: note.id } }));
+      requestNoteLock(note.id);
     } else {
       void this.router.navigate(['/note', note.id], { queryParams: { action: 'lock' } });
     }

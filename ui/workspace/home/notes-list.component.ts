@@ -2,8 +2,11 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   effect,
+  inject,
   input,
   output,
   signal,
@@ -49,6 +52,7 @@ export class NotesListComponent {
   readonly listKeydown = output<KeyboardEvent>();
   readonly scrolled = output<number>();
 
+  private readonly injector = inject(Injector);
   private readonly viewport = viewChild.required<ElementRef<HTMLElement>>('viewport');
   private readonly rowWindow = new NoteListWindow();
   protected readonly slice = signal<NoteListSlice>({ rows: [], topSpacer: 0, bottomSpacer: 0 });
@@ -102,8 +106,13 @@ export class NotesListComponent {
     const target = scrollToReveal(row, element.scrollTop, element.clientHeight || FALLBACK_VIEWPORT_HEIGHT);
     if (target !== null) element.scrollTop = target;
     this.measure();
-    requestAnimationFrame(() =>
-      element.querySelector<HTMLElement>(`[data-note-id="${CSS.escape(id)}"]`)?.focus({ preventScroll: true }),
+    // The row is there once the list has drawn the new window.
+    afterNextRender(
+      {
+        read: () =>
+          element.querySelector<HTMLElement>(`[data-note-id="${CSS.escape(id)}"]`)?.focus({ preventScroll: true }),
+      },
+      { injector: this.injector },
     );
   }
 

@@ -20,7 +20,7 @@ import { AuthService } from '../../account/auth.service';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { translate } from '../../settings/i18n/languages';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
-import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, newUuid, nextLastModified, normalizeNote } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
@@ -31,19 +31,28 @@ import { RichTextEditorComponent } from '../editor/rich-text-editor.component';
 import { ALL_FOLDERS, compareFolderNames, storedFolderRecords } from '../folders/folder-list';
 import { FolderPick, FolderPicker, MAX_FOLDER_NAME_LENGTH } from '../folders/folder-picker.component';
 import { RECENT_NOTE_KEY } from '../recent-note';
+import { requestNoteLock } from '../note-events';
 import { WorkspaceViewState } from '../workspace-view-state';
+import { NoteLockedView } from './note-locked-view.component';
 import { savedNoteRecord } from './saved-note';
 
 const TYPING_PAUSE_MS = 10_000;
 const LIVE_REFRESH_MS = 10_000;
-const UNDO_TOAST_MS = 5000;
-
 export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share' | 'delete';
 
 /** One note in the editor pane: opens it, saves every change, keeps it in step with the store. */
 @Component({
   selector: 'app-add-note',
-  imports: [RichTextEditorComponent, TranslatePipe, MatTooltip, MatMenu, MatMenuItem, MatMenuTrigger, FolderPicker],
+  imports: [
+    RichTextEditorComponent,
+    NoteLockedView,
+    TranslatePipe,
+    MatTooltip,
+    MatMenu,
+    MatMenuItem,
+    MatMenuTrigger,
+    FolderPicker,
+  ],
   templateUrl: './add-note.page.html',
   styleUrl: './add-note.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -67,6 +76,8 @@ export class AddNotePage implements OnInit, OnDestroy {
   protected readonly noteText = signal('');
   protected readonly noteTitle = signal('');
   protected readonly noteLocked = signal(false);
+  /** The open note is protected and shown locked. */
+  protected readonly lockedProtected = signal(false);
   protected readonly newlyCreatedNote = signal(false);
   protected readonly current = signal<NoteRecord | null>(null);
   protected readonly folderPickerOpen = signal(false);
@@ -110,8 +121,12 @@ export class AddNotePage implements OnInit, OnDestroy {
       const editor = this.editor();
       if (!this.viewActive || !editor) return;
       editor.onEnter();
-      if (this.noteText().trim() === '') setTimeout(() => this.editor()?.focusEmptyEditor(), 100);
     });
+  }
+
+  /** An empty note takes the caret, once it is known to be empty: never a note whose text is still loading. */
+  private focusIfEmpty(): void {
+    if (this.viewActive && this.noteText().trim() === '') setTimeout(() => this.editor()?.focusEmptyEditor(), 100);
   }
 
   private enter(): void {
@@ -133,6 +148,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   // Opening
 
   private async open(id: string | null, folderParam: string | null): Promise<void> {
+    this.lockedProtected.set(false);
     if (this.store.shouldAskForPassword()) {
       this.noteLocked.set(true);
       void this.router.navigate(['/home']);
@@ -172,6 +188,7 @@ export class AddNotePage implements OnInit, OnDestroy {
         });
       }
       this.importPendingImages();
+      this.focusIfEmpty();
       return;
     }
 
@@ -186,6 +203,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (record.protected) {
       // A note with its own password opens only through its unlock dialog.
       this.noteLocked.set(true);
+      this.lockedProtected.set(true);
       return;
     }
     this.noteLocked.set(false);
@@ -193,6 +211,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.noteText.set(typeof record.text === 'string' ? record.text : '');
     this.noteTitle.set(typeof record.title === 'string' ? record.title : translate('uiUntitledNote'));
     this.startLiveRefresh();
+    this.focusIfEmpty();
   }
 
   private importPendingImages(): void {
@@ -508,7 +527,8 @@ export class AddNotePage implements OnInit, OnDestroy {
   /** The toast after a delete into the trash; its Undo brings the note back as a new note. */
   private async offerUndo(entryIds: string[]): Promise<void> {
     const undone = await this.toasts.show(translate('movedToTrash'), {
-      durationMs: UNDO_TOAST_MS,
+      durationMs: DELETION_TOAST_MS,
+      position: 'bottom',
       action: translate('undo'),
     });
     if (undone) await this.store.restoreTrash(entryIds).catch(() => undefined);
@@ -527,6 +547,12 @@ export class AddNotePage implements OnInit, OnDestroy {
     else if (action === 'favorite') this.toggleFavorite();
     else if (action === 'folder') this.selectFolder();
     else if (action === 'delete') void this.deleteNote();
+  }
+
+  /** The locked view's buttons ask for the unlock flow of this note. */
+  protected requestUnlock(): void {
+    const id = this.notesId();
+    if (id) requestNoteLock(id);
   }
 
   protected onBodyFocusHandled(): void {
