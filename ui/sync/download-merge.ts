@@ -108,7 +108,10 @@ export async function mergeServerNotes(
       merged.local_revision_parents = known.local_revision_parents ?? [];
     }
     if (!known || note.last_modified >= recordVersion(known)) {
-      index.set(note.id, { ...known, ...merged });
+      const entry = { ...known, ...merged };
+      // Another version drops the local lineage, whatever the local copy carried.
+      if (merged.local_revision_id === undefined) delete entry.local_revision_id;
+      index.set(note.id, entry);
       taken.push(merged);
     }
   });

@@ -140,7 +140,8 @@ export class RemoteDownloadSync {
     } finally {
       raw.fill(0);
     }
-    const open = (field: string, associatedData: string) => openBlob(key, stringToBlob(field), utf8(associatedData));
+    const open = async (field: string, associatedData: string) =>
+      openBlob(key, stringToBlob(field), utf8(associatedData));
 
     const serverFolders = dedupeRecords<FolderRecord>(folders);
     const folderNames = new Map<string, string>();

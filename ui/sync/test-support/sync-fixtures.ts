@@ -18,6 +18,7 @@ import { CryptoKeyService } from '../../account/keys/crypto-key.service';
 import { SECURE_KEYS } from '../../account/secure-storage';
 import { SecureStorageService } from '../../account/secure-storage.service';
 import { memorySecureStorage } from '../../account/test-support/identity-fixtures';
+import { CLOCK } from '../../platform/clock';
 import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../../platform/local-string-storage';
 import { NETWORK_STATUS, NetworkStatus } from '../../platform/network-status';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
@@ -152,6 +153,7 @@ export async function signedInPage(
           const status = TestBed.inject(SyncStatus);
           return new SyncOutbox({
             databaseName: outboxName,
+            now: TestBed.inject(CLOCK),
             publishAttention: (flag) => store.syncNeedsAttention$.next(flag),
             publishQueue: (queue) => status.publish(queue),
           });
