@@ -2,14 +2,6 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { AuthService } from '../account/auth.service';
 import { DeviceNotesKey } from '../account/keys/device-key';
-import {
-  folderNameAad,
-  importContentKey,
-  noteTextAad,
-  noteTitleAad,
-  openBlob,
-  stringToBlob,
-} from '../account/keys/sync-content-crypto';
 import { SECURE_KEYS } from '../account/secure-storage';
 import { SecureStorageService } from '../account/secure-storage.service';
 import { CLOCK } from '../platform/clock';
@@ -18,6 +10,7 @@ import { FolderRecord, NoteRecord, dedupeRecords } from '../store/note-records';
 import { NotesListCodec } from '../store/notes-list-codec';
 import { NotesService } from '../store/notes.service';
 import { onAppActive } from './app-activity';
+import { ContentOpener, contentOpener } from './content-opener';
 import { LocalRules, finalNotes, mergeFolders, mergeServerNotes } from './download-merge';
 import { DOWNLOAD_LIMIT, NotesApiService } from './notes-api.service';
 import { writeSyncFailure } from './sync-failure-record';
@@ -30,8 +23,6 @@ export type SyncReason = 'startup' | 'manual' | 'resume' | 'online' | 'realtime'
 export const POLL_MS = 30_000;
 /** Download pages one sync reads at most; a server that never says it is done is not followed further. */
 const MAX_PAGES = 1000;
-
-const utf8 = (text: string) => new TextEncoder().encode(text);
 
 /** Where the account's changes were last read up to, for the session that read them. */
 interface Cursor {
@@ -134,31 +125,24 @@ export class RemoteDownloadSync {
 
     const raw = await this.deviceKey.load();
     if (!raw) return false;
-    let key: CryptoKey;
+    let opener: ContentOpener;
     try {
-      key = await importContentKey(raw);
+      opener = await contentOpener(raw);
     } finally {
       raw.fill(0);
     }
-    const open = async (field: string, associatedData: string) =>
-      openBlob(key, stringToBlob(field), utf8(associatedData));
 
     const serverFolders = dedupeRecords<FolderRecord>(folders);
     const folderNames = new Map<string, string>();
     for (const folder of serverFolders) {
-      if (!folder.id) continue;
-      const name = folder.deleted ? '' : folder.name.trim();
-      folderNames.set(folder.id, folder.deleted ? '' : await open(name, folderNameAad(folder.id)).catch(() => name));
+      if (folder.id) folderNames.set(folder.id, folder.deleted ? '' : await opener.folderName(folder.name, folder.id));
     }
     const namedFolders = serverFolders.map((folder) => ({ ...folder, name: folderNames.get(folder.id) ?? '' }));
 
     const local = await this.codec.readNotes().catch(() => [] as NoteRecord[]);
-    const merged = await mergeServerNotes(notes, local, folderNames, await this.localRules(), async (note) => {
-      if (typeof note.text !== 'string') return null;
-      const title =
-        typeof note.title === 'string' && note.title !== '' ? await open(note.title, noteTitleAad(note.id)) : '';
-      return { text: await open(note.text, noteTextAad(note.id)), title };
-    });
+    const merged = await mergeServerNotes(notes, local, folderNames, await this.localRules(), (note) =>
+      opener.note(note),
+    );
     if (merged.unreadable > 0) {
       writeSyncFailure({
         operation: 'download',
