@@ -222,13 +222,38 @@ describe('RichTextEditorComponent', () => {
   });
 
   it.each([
-    [800, false],
-    [599, true],
-  ])('at %i pixels hides undo, redo and the divider: %s', async (width, hidden) => {
-    const { element } = await render((host) => host.width.set(width));
-    const tools = Array.from(element.querySelectorAll('.wide-only'));
-    expect(tools).toHaveLength(3);
-    expect(tools.map((tool) => getComputedStyle(tool).display === 'none')).toEqual([hidden, hidden, hidden]);
+    [900, false],
+    [520, false],
+    [420, true],
+    [300, true],
+  ])('at %i pixels keeps every tool on one row beside the actions (More menu: %s)', async (width, collapsed) => {
+    const { element, fixture } = await render((host) => host.width.set(width));
+    await fixture.whenStable();
+    const toolbar = element.querySelector<HTMLElement>('.editor-toolbar')!;
+    const actions = element.querySelector<HTMLElement>('.host-action')!.getBoundingClientRect();
+    const buttons = Array.from(toolbar.querySelectorAll<HTMLElement>('.tools > button'));
+    for (const button of buttons) {
+      const box = button.getBoundingClientRect();
+      expect(box.right).toBeLessThanOrEqual(actions.left);
+      expect(box.top).toBe(buttons[0].getBoundingClientRect().top);
+    }
+    const more = toolbar.querySelector('[aria-label="More actions"]');
+    expect(more !== null).toBe(collapsed);
+  });
+
+  it('runs a tool from the More menu on the selection of the body', async () => {
+    const { host, quill, element, fixture } = await render((host) => {
+      host.width.set(420);
+      host.text.set('<p>word</p>');
+    });
+    await fixture.whenStable();
+    quill.setSelection(0, 4);
+    await userEvent.click(element.querySelector<HTMLElement>('[aria-label="More actions"]')!);
+    const entries = Array.from(document.querySelectorAll<HTMLElement>('.editor-more-menu [role^="menuitem"]'));
+    expect(entries.map((entry) => entry.textContent!.trim())).toContain('Strikethrough');
+    await userEvent.click(entries.find((entry) => entry.textContent!.trim() === 'Strikethrough')!);
+    expect(host.changes.at(-1)).toBe('<p><s>word</s></p>');
+    expect(document.activeElement).toBe(quill.root);
   });
 
   it('reports the title and moves into the body on Enter', async () => {

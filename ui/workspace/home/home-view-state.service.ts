@@ -87,6 +87,19 @@ export class HomeViewState implements OnDestroy {
     if (this.searchModeTimer) clearTimeout(this.searchModeTimer);
   }
 
+  /** The selected notes in list order: the selection, or the open note while nothing is selected. */
+  readonly selectedNotes = computed(() => {
+    const ids = this.selectedIds();
+    return ids.size === 0 ? [] : this.filteredResults().filter((note) => ids.has(note.id));
+  });
+  readonly selectedNotesAllFavorite = computed(() => this.selectedNotes().every((note) => note.favorite));
+
+  /** A protected note shows locked unless it is the open note, decrypted for this visit. */
+  lockedForDisplay(note: NoteRecord): boolean {
+    if (!note.protected) return false;
+    return !(note.id === this.openNoteId() && this.workspace.isNoteTemporaryDescripted());
+  }
+
   /** Where the page's list and search box are, once they are built. */
   bind(list: () => NotesListHandle | undefined, searchBox: () => { focus(): void } | undefined): void {
     this.list = list;

@@ -14,6 +14,7 @@ import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { NoteRecord } from '../../store/note-records';
 import { noteDate, noteMonth } from '../notes-list/note-dates';
 import { NoteListSlice, NoteListWindow, NoteRow, scrollToReveal } from '../notes-list/note-list-window';
+import { isLockedForDisplay } from '../notes-list/note-heading';
 import { noteDisplay } from '../notes-list/note-search-fields';
 import { SearchText } from '../notes-list/search-text.component';
 
@@ -44,6 +45,8 @@ export class NotesListComponent {
   readonly draggableRows = input(true);
 
   readonly rowClick = output<RowClick>();
+  readonly rowContextMenu = output<RowClick>();
+  readonly listKeydown = output<KeyboardEvent>();
   readonly scrolled = output<number>();
 
   private readonly viewport = viewChild.required<ElementRef<HTMLElement>>('viewport');
@@ -109,7 +112,7 @@ export class NotesListComponent {
   }
 
   protected isLocked(note: NoteRecord): boolean {
-    return note.protected === true && note['isDescripted'] !== true;
+    return isLockedForDisplay(note);
   }
 
   protected date(note: NoteRecord): string {
@@ -122,5 +125,9 @@ export class NotesListComponent {
 
   protected click(note: NoteRecord, event: MouseEvent): void {
     this.rowClick.emit({ note, event });
+  }
+
+  protected contextMenu(note: NoteRecord, event: MouseEvent): void {
+    this.rowContextMenu.emit({ note, event });
   }
 }

@@ -5,6 +5,7 @@ import {
   DestroyRef,
   OnDestroy,
   OnInit,
+  computed,
   inject,
   signal,
   viewChild,
@@ -71,7 +72,11 @@ export class AddNotePage implements OnInit, OnDestroy {
   protected readonly folderPickerOpen = signal(false);
   protected readonly folderPickerTarget = signal(ALL_FOLDERS);
   protected readonly folders = signal<FolderRecord[]>([]);
-  protected readonly focusBodyRequested = signal(false);
+  /** The list asked for the caret in this note's text (Enter on its row). */
+  protected readonly focusBodyRequested = computed(() => {
+    const id = this.notesId();
+    return id !== null && this.view.editorFocusNoteId() === id;
+  });
 
   private notes: NoteRecord[] = [];
   private typing = false;
@@ -146,7 +151,6 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     this.notes = notes;
     this.folders.set(await this.pickerFolders(notes));
-    this.focusBodyRequested.set(this.view.editorFocusNoteId() === id && id !== null);
 
     if (id === null) {
       this.newlyCreatedNote.set(true);
@@ -256,12 +260,15 @@ export class AddNotePage implements OnInit, OnDestroy {
   /** Saves the open note; saves made while one is being written are folded into the next write. */
   async save(immediate = false): Promise<void> {
     const id = this.notesId();
-    if (id === null || this.noteLocked()) return;
+    if (id === null || this.noteLocked() || this.store.getPendingMutation(id)?.type === 'delete') return;
     const record = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
     this.store.markPendingMutation(id, 'update', record.last_modified);
     this.setCurrent(record);
     this.queuedSave = { record, immediate: immediate || (this.queuedSave?.immediate ?? false) };
-    if (!this.saving) this.saving = this.writeQueuedSaves();
+    if (!this.saving) {
+      this.saving = this.writeQueuedSaves();
+      this.view.trackNoteSave(this.saving);
+    }
     await this.saving;
   }
 
@@ -288,6 +295,8 @@ export class AddNotePage implements OnInit, OnDestroy {
       });
       return;
     }
+    // A note deleted meanwhile, from the list or here, must not come back.
+    if (this.store.getPendingMutation(record.id)?.type === 'delete') return;
     const index = notes.findIndex((note) => note.id === record.id);
     if (index >= 0) notes[index] = record;
     else notes.push(record);
@@ -522,7 +531,6 @@ export class AddNotePage implements OnInit, OnDestroy {
 
   protected onBodyFocusHandled(): void {
     if (this.view.editorFocusNoteId() === this.notesId()) this.view.editorFocusNoteId.set(null);
-    this.focusBodyRequested.set(false);
   }
 
   protected onEditorFocusChange(focused: boolean): void {
