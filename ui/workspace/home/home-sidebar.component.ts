@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
 import { MatTooltip } from '@angular/material/tooltip';
+import { AuthService } from '../../account/auth.service';
+import { UserMenuTrigger } from '../../account/screens/user-menu.component';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { UpdateStatusComponent } from '../../sharing/update-status.component';
 import { shortcutLabel } from './desktop-shortcuts';
@@ -9,13 +11,14 @@ import { SidebarToggle } from './sidebar-toggle.component';
 /** The sidebar: the library entries, the update banner, settings and the account. */
 @Component({
   selector: 'app-home-sidebar',
-  imports: [TranslatePipe, MatTooltip, UpdateStatusComponent, SidebarToggle],
+  imports: [TranslatePipe, MatTooltip, UpdateStatusComponent, SidebarToggle, UserMenuTrigger],
   templateUrl: './home-sidebar.component.html',
   styleUrl: './home-sidebar.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomeSidebar {
   protected readonly view = inject(HomeViewState);
+  protected readonly auth = inject(AuthService);
   protected readonly settingsShortcut = shortcutLabel('Ctrl+,');
 
   readonly settingsRequested = output<void>();
