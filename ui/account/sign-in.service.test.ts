@@ -206,4 +206,39 @@ describe('SignInService against the reference server', () => {
     expect(await storage.getItem(SECURE_KEYS.eakB64)).toBe(key);
     expect(await storage.getItem(SECURE_KEYS.authVersion)).toBe('1');
   });
+
+  it('moves a legacy sign-in to secure sign-in with the e-mailed code, keeping the Notes key', async () => {
+    const email = freshEmail('move');
+    const { signIn, storage } = await device({ settings: { keyDocumentUrl: '' } });
+    expect(await signIn.createAccount(email, 'legacy password')).toBeNull();
+    const key = await storage.getItem(SECURE_KEYS.eakB64);
+    const legacyToken = (await storage.getItem(SECURE_KEYS.token))!;
+
+    const moving = await device();
+    const code = async () => {
+      const answer = await fetch(`${server.url}test/mail?to=${encodeURIComponent(email)}`);
+      const mail = ((await answer.json()) as { mail: { text: string }[] }).mail;
+      return /(\d{8})/.exec(mail.at(-1)!.text)![1];
+    };
+    expect(await moving.signIn.moveToSecureSignIn('a much longer passphrase', code)).toBeNull();
+    expect(await moving.storage.getItem(SECURE_KEYS.authVersion)).toBe('2');
+    expect(await moving.storage.getItem(SECURE_KEYS.eakB64)).toBe(key);
+    expect(await moving.storage.getItem(await moving.auth.identity.marker(email))).toBe('opaque');
+    expect(moving.auth.hasActiveSession).toBe(true);
+    const legacy = await fetch(`${server.url}api/v1/notescontroller/download`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${legacyToken}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(legacy.status).toBe(401);
+
+    // The old password no longer signs in; the new one does, on another device too.
+    await moving.storage.clear();
+    const other = await device();
+    expect(await other.signIn.signIn(email, 'legacy password')).toEqual({
+      formError: { key: 'passwordIsNotCorrectTryAgain' },
+    });
+    expect(await other.signIn.signIn(email, 'a much longer passphrase')).toBeNull();
+    expect(await other.storage.getItem(SECURE_KEYS.eakB64)).toBe(key);
+  });
 });
