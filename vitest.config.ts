@@ -3,7 +3,8 @@ import { postgresMissing } from './server/test-support/postgres';
 
 // Node-side tests: shell, server, tools. The page's tests run in Chromium through the Angular builder. The server's
 // tests run a second time on PostgreSQL (a cluster the run starts in a temporary folder), where it is installed.
-const node = { environment: 'node', pool: 'forks' } as const;
+// Real servers, child processes and key stretching take seconds when the machine is busy.
+const node = { environment: 'node', pool: 'forks', testTimeout: 30_000, hookTimeout: 60_000 } as const;
 const serverTests = 'server/**/*.test.ts';
 const postgresOnly = 'server/**/*.postgres.test.ts';
 const missing = postgresMissing();
