@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { deleteDB } from 'idb';
-import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
+import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { servicesAt, SERVICE_SETTINGS, ServiceSettings } from '../platform/service-settings';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { NOTES_DATABASE } from '../store/notes-database';
@@ -14,37 +14,27 @@ import { SECURE_KEYS } from './secure-storage';
 import { SecureStorageService } from './secure-storage.service';
 import { SignInService } from './sign-in.service';
 import { freshEmail } from './test-support/identity-fixtures';
-import { PageTestServer, startReferenceServer } from './test-support/reference-server';
+import { memoryLocalStorage } from './test-support/memory-local-storage';
+import { useReferenceServer } from './test-support/reference-server';
 
 const PASSWORD = 'Grüße aus dem Süden 7';
 
 describe('SignInService against the reference server', () => {
-  let server: PageTestServer;
-
-  beforeAll(async () => {
-    server = await startReferenceServer();
-  });
-  afterAll(() => server.stop());
+  const server = useReferenceServer();
   beforeEach(() => deleteDB(SECURE_DATABASE_NAME));
   afterEach(() => TestBed.resetTestingModule());
 
   /** A fresh device: empty secure storage and local store; `locked` gives it an app password not yet entered. */
   async function device(options: { locked?: boolean; settings?: Partial<ServiceSettings> } = {}) {
     TestBed.resetTestingModule();
-    const values = new Map<string, string>();
-    const local: LocalStringStorage = {
-      get: (key) => values.get(key) ?? null,
-      set: (key, value) => void values.set(key, value),
-      remove: (key) => void values.delete(key),
-      clear: () => values.clear(),
-    };
+    const local = memoryLocalStorage();
     const database = new RecordingDatabase();
     if (options.locked)
       database.stored = { notes: 'U2FsdGVkX1sealed', trash: '[]', exists: true, passwordProtected: true };
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        { provide: SERVICE_SETTINGS, useValue: { ...servicesAt(server.url), ...options.settings } },
+        { provide: SERVICE_SETTINGS, useValue: { ...servicesAt(server().url), ...options.settings } },
         { provide: SHELL_BRIDGE, useValue: null },
         { provide: LOCAL_STRING_STORAGE, useValue: local },
         { provide: NOTES_DATABASE, useValue: database },
@@ -171,7 +161,7 @@ describe('SignInService against the reference server', () => {
     expect(await storage.keys()).toEqual([]);
     expect(revocations).toHaveLength(1);
     const token = (JSON.parse(revocations[0]) as { token: string }).token;
-    const check = await fetch(`${server.url}api/v1/notescontroller/download`, {
+    const check = await fetch(`${server().url}api/v1/notescontroller/download`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: '{}',
@@ -189,7 +179,7 @@ describe('SignInService against the reference server', () => {
     await first.storage.clear();
 
     await first.auth.forgotPassword(email);
-    const mail = (await (await fetch(`${server.url}test/mail?to=${encodeURIComponent(email)}`)).json()) as {
+    const mail = (await (await fetch(`${server().url}test/mail?to=${encodeURIComponent(email)}`)).json()) as {
       mail: { text: string }[];
     };
     const code = /code is ([A-Z0-9]{6})/.exec(mail.mail.at(-1)!.text)![1];
@@ -216,7 +206,7 @@ describe('SignInService against the reference server', () => {
 
     const moving = await device();
     const code = async () => {
-      const answer = await fetch(`${server.url}test/mail?to=${encodeURIComponent(email)}`);
+      const answer = await fetch(`${server().url}test/mail?to=${encodeURIComponent(email)}`);
       const mail = ((await answer.json()) as { mail: { text: string }[] }).mail;
       return /(\d{8})/.exec(mail.at(-1)!.text)![1];
     };
@@ -225,7 +215,7 @@ describe('SignInService against the reference server', () => {
     expect(await moving.storage.getItem(SECURE_KEYS.eakB64)).toBe(key);
     expect(await moving.storage.getItem(await moving.auth.identity.marker(email))).toBe('opaque');
     expect(moving.auth.hasActiveSession).toBe(true);
-    const legacy = await fetch(`${server.url}api/v1/notescontroller/download`, {
+    const legacy = await fetch(`${server().url}api/v1/notescontroller/download`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${legacyToken}`, 'Content-Type': 'application/json' },
       body: '{}',

@@ -3,7 +3,7 @@ import { provideRouter, Router } from '@angular/router';
 import { deleteDB } from 'idb';
 import english from '../../assets/i18n/en.json';
 import { page, userEvent } from 'vitest/browser';
-import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
+import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../platform/page-locale';
 import { servicesAt, SERVICE_SETTINGS } from '../platform/service-settings';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
@@ -16,31 +16,22 @@ import { SecureStorageService } from './secure-storage.service';
 import { SignInService } from './sign-in.service';
 import { SignOutService } from './sign-out.service';
 import { freshEmail } from './test-support/identity-fixtures';
-import { PageTestServer, startReferenceServer } from './test-support/reference-server';
+import { memoryLocalStorage } from './test-support/memory-local-storage';
+import { useReferenceServer } from './test-support/reference-server';
 
 describe('SignOutService', () => {
-  let server: PageTestServer;
-
-  beforeAll(async () => {
-    server = await startReferenceServer();
-  });
-  afterAll(() => server.stop());
+  const server = useReferenceServer();
   beforeEach(() => deleteDB(SECURE_DATABASE_NAME));
   afterEach(() => TestBed.resetTestingModule());
 
   /** A device signed in to a fresh account, with one note and a language set. */
   async function signedIn() {
-    const local = new Map<string, string>([['tavrineNotesLanguage', 'en']]);
-    const storage: LocalStringStorage = {
-      get: (key) => local.get(key) ?? null,
-      set: (key, value) => void local.set(key, value),
-      remove: (key) => void local.delete(key),
-      clear: () => local.clear(),
-    };
+    const storage = memoryLocalStorage({ tavrineNotesLanguage: 'en' });
+    const local = storage.values;
     TestBed.configureTestingModule({
       providers: [
         provideRouter([{ path: '**', children: [] }]),
-        { provide: SERVICE_SETTINGS, useValue: servicesAt(server.url) },
+        { provide: SERVICE_SETTINGS, useValue: servicesAt(server().url) },
         { provide: SHELL_BRIDGE, useValue: null },
         { provide: PREFERRED_LANGUAGES, useValue: () => ['en'] },
         { provide: LOCAL_STRING_STORAGE, useValue: storage },
@@ -97,7 +88,7 @@ describe('SignOutService', () => {
     expect(local.size).toBe(0);
     expect(notes.getNotes()).toBe('[]');
     expect(TestBed.inject(Router).url).toBe('/profile/login');
-    const download = await fetch(`${server.url}api/v1/notescontroller/download`, {
+    const download = await fetch(`${server().url}api/v1/notescontroller/download`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: '{}',

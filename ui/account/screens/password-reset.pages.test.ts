@@ -9,7 +9,7 @@ import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
 import { servicesAt, SERVICE_SETTINGS } from '../../platform/service-settings';
 import { SHELL_BRIDGE } from '../../platform/shell-bridge';
 import { freshEmail } from '../test-support/identity-fixtures';
-import { PageTestServer, startReferenceServer } from '../test-support/reference-server';
+import { useReferenceServer } from '../test-support/reference-server';
 import { CreateNewPasswordPage } from './create-new-password.page';
 import { ForgotPasswordPage, RESEND_AFTER_MS } from './forgot-password.page';
 
@@ -20,12 +20,7 @@ const routes = [
 ];
 
 describe('password reset pages', () => {
-  let server: PageTestServer;
-
-  beforeAll(async () => {
-    server = await startReferenceServer();
-  });
-  afterAll(() => server.stop());
+  const server = useReferenceServer();
   afterEach(() => {
     vi.useRealTimers();
     TestBed.resetTestingModule();
@@ -35,7 +30,7 @@ describe('password reset pages', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter(routes),
-        { provide: SERVICE_SETTINGS, useValue: servicesAt(server.url) },
+        { provide: SERVICE_SETTINGS, useValue: servicesAt(server().url) },
         { provide: SHELL_BRIDGE, useValue: null },
         { provide: PREFERRED_LANGUAGES, useValue: () => ['en'] },
       ],
@@ -46,12 +41,12 @@ describe('password reset pages', () => {
   }
 
   async function mailTo(email: string): Promise<string[]> {
-    const answer = await fetch(`${server.url}test/mail?to=${encodeURIComponent(email)}`);
+    const answer = await fetch(`${server().url}test/mail?to=${encodeURIComponent(email)}`);
     return ((await answer.json()) as { mail: { text: string }[] }).mail.map((mail) => mail.text);
   }
 
   async function legacyAccount(email: string): Promise<void> {
-    const created = await fetch(`${server.url}api/v1/logincontroller/create`, {
+    const created = await fetch(`${server().url}api/v1/logincontroller/create`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
