@@ -1,6 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { page, userEvent } from 'vitest/browser';
 import { AuthService } from '../../account/auth.service';
@@ -36,6 +36,7 @@ async function render({ signedIn, email = '', session = true, online = true }: A
           signedIn: signal(signedIn),
           accountEmail: signal(email),
           loginState$: new BehaviorSubject(session),
+          initializeAuthState: async () => undefined,
         },
       },
     ],
@@ -75,31 +76,14 @@ describe('HomeSidebar account button', () => {
     expect(button.querySelector('[role="status"]') !== null).toBe(pending);
   });
 
-  it('takes the focus when pressed and opens nothing while there are no account screens', async () => {
-    const { button } = await render({ signedIn: false });
-    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate');
-    await userEvent.click(page.getByRole('button', { name: 'Sign in to sync' }));
-    expect(document.activeElement).toBe(button);
-    expect(navigate).not.toHaveBeenCalled();
-  });
-
   it.each([
-    [false, '/profile/login'],
-    [true, '/profile'],
-  ])('signed in: %s, opens %s of the account screens', async (signedIn, address) => {
+    [false, 'Sign in'],
+    [true, 'Sign out'],
+  ])('signed in: %s, opens the account menu with %s', async (signedIn, entry) => {
     const { button } = await render({ signedIn });
-    const router = TestBed.inject(Router);
-    router.resetConfig([
-      {
-        path: 'profile',
-        children: [
-          { path: '', children: [] },
-          { path: 'login', children: [] },
-        ],
-      },
-    ]);
     await userEvent.click(button);
-    await expect.poll(() => router.url).toBe(address);
+    await expect.element(page.getByRole('button', { name: entry, exact: true })).toBeVisible();
+    expect(button.getAttribute('aria-expanded')).toBe('true');
   });
 
   it('lets a long name such as the German one take two lines instead of cutting it', async () => {
