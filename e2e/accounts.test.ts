@@ -3,6 +3,9 @@ import type { BrowserContext, Page, Request } from '@playwright/test';
 import english from '../assets/i18n/en.json';
 import { dataFilesHolding, expect, secureKeys, secureValue, setSecureValue, test } from './account-server';
 
+/** The sidebar's account button; its name is what it shows (the address, or the invitation to sign in). */
+const accountButton = (page: Page) => page.locator('button.account[aria-haspopup="dialog"]');
+
 const text = english as Record<string, string>;
 let accounts = 0;
 const freshEmail = (label: string) => `${label}${++accounts}-${Date.now()}@example.org`;
@@ -230,7 +233,7 @@ test.describe('Tavrine ID accounts', () => {
     await expect
       .poll(async () => (await secureValue(page, 'ssIdentitySession')) ?? '')
       .toContain('"refreshRejected":true');
-    await page.getByRole('button', { name: text['uiTavrineIDAccountMenu'] }).click();
+    await accountButton(page).click();
     await expect(page.getByText(text['uiLogInWithTavrineID'])).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByRole('option', { name: 'Kept through sign-out' })).toBeVisible();
@@ -242,7 +245,7 @@ test.describe('Tavrine ID accounts', () => {
     await createAccount(page, server.url, email, 'menu password');
     await page.reload();
     await homeReady(page);
-    await page.getByRole('button', { name: text['uiTavrineIDAccountMenu'] }).click();
+    await accountButton(page).click();
     await expect(page.getByRole('dialog').getByText(email)).toBeVisible();
     await page.getByRole('button', { name: text['logout'] }).click();
     await page
