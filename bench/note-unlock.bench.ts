@@ -7,7 +7,7 @@ import { findChromium } from '../tools/find-chromium';
 import { servePage } from '../tools/serve-page';
 import { encryptPassphraseAes } from '../ui/store/passphrase-aes';
 import { generatedNotes } from './fixtures/generated-notes';
-import { seedPageNotes } from './fixtures/seed-page-notes';
+import { seedLocalDatabase } from './fixtures/page-database';
 import { report } from './report';
 
 const n = 2_000;
@@ -143,7 +143,7 @@ async function main(): Promise<void> {
         protected: true,
       })),
     );
-    await seedPageNotes(page, JSON.stringify([...generatedNotes(n), ...locked]));
+    await seedLocalDatabase(page, JSON.stringify([...generatedNotes(n), ...locked]));
     await page.reload();
     for (const [index, kind] of kinds.entries()) {
       const times = await unlockTimes(page, server.url, locked[index]);

@@ -3,13 +3,16 @@ import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { isPostgresUrl } from './storage/storage';
 
 export interface ServerConfig {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** Holds the database, the identity keys and the mail sink. */
+  /** Holds the SQLite file and the identity keys (without a database address) and the mail sink. */
   dataDir: string;
+  /** A postgres:// address: the database that several instances share. Null keeps the SQLite file. */
+  databaseUrl: string | null;
   /** The identity issuer's origin: the OPAQUE server identity and the issuer named in signed answers. */
   issuer: string;
   /** The address clients reach the server at, ending in "/"; null means the listening address. */
@@ -45,6 +48,11 @@ export const SETTINGS = [
   ['--host', 'TAVRINE_SERVER_HOST', 'bind address (default 127.0.0.1)'],
   ['--port', 'TAVRINE_SERVER_PORT', `port (default ${DEFAULT_PORT}; 0 picks a free one)`],
   ['--data-dir', 'TAVRINE_SERVER_DATA', 'data folder (default: the per-user data folder)'],
+  [
+    '--database-url',
+    'TAVRINE_DATABASE_URL',
+    'postgres:// address of a shared database (default: SQLite in the data folder)',
+  ],
   ['--issuer', 'TAVRINE_ISSUER', `identity issuer origin (default ${DEFAULT_ISSUER})`],
   ['--public-url', 'TAVRINE_PUBLIC_URL', 'public base address (default: the listening address)'],
   ['--cors-origin', 'TAVRINE_CORS_ORIGINS', 'allowed browser origins, comma-separated or repeated'],
@@ -87,6 +95,7 @@ export function resolveConfig(partial: Partial<ServerConfig> & { dataDir: string
   const config: ServerConfig = {
     host: '127.0.0.1',
     port: DEFAULT_PORT,
+    databaseUrl: null,
     issuer: DEFAULT_ISSUER,
     publicUrl: null,
     corsOrigins: DEFAULT_CORS_ORIGINS,
@@ -107,6 +116,9 @@ export function resolveConfig(partial: Partial<ServerConfig> & { dataDir: string
   if (!isHttpsOrigin(config.issuer))
     throw new ConfigError('The issuer must be an https:// origin, such as https://id.example.org.');
   if (config.publicUrl !== null) config.publicUrl = checkedPublicUrl(config.publicUrl);
+  if (config.databaseUrl !== null && !isPostgresUrl(config.databaseUrl)) {
+    throw new ConfigError('The database address must begin with postgres:// or postgresql://.');
+  }
   if (config.testMode && !isLoopback(config.host)) {
     throw new ConfigError('Test mode is only available on a loopback address.');
   }
@@ -176,6 +188,8 @@ export function configFromArgs(args: string[], env: NodeJS.ProcessEnv = process.
   const partial: Partial<ServerConfig> & { dataDir: string } = {
     dataDir: setting(flags['data-dir'], 'TAVRINE_SERVER_DATA') ?? defaultDataDir(env),
   };
+  const databaseUrl = setting(flags['database-url'], 'TAVRINE_DATABASE_URL');
+  if (databaseUrl) partial.databaseUrl = databaseUrl;
   const host = setting(flags.host, 'TAVRINE_SERVER_HOST');
   if (host) partial.host = host;
   const port = setting(flags.port, 'TAVRINE_SERVER_PORT');
@@ -210,6 +224,7 @@ function parse(args: string[]) {
       host: { type: 'string' },
       port: { type: 'string' },
       'data-dir': { type: 'string' },
+      'database-url': { type: 'string' },
       issuer: { type: 'string' },
       'public-url': { type: 'string' },
       'cors-origin': { type: 'string', multiple: true },

@@ -25,13 +25,13 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-// Four starts of the command, each a Node process with the TypeScript loader: seconds on a busy machine.
-const COMMAND_RUNS_MS = 60_000;
+// Each step starts the command as its own process; on a busy machine four of them take longer than a unit test.
+const COMMAND_STEPS_MS = 60_000;
 
 describe('the release signing command', () => {
   it(
     'makes a key pair, signs an AppImage and puts the public key into the build settings',
-    { timeout: COMMAND_RUNS_MS },
+    { timeout: COMMAND_STEPS_MS },
     async () => {
       const keys = join(folder, 'keys');
       run(['keygen', keys]);

@@ -7,6 +7,7 @@ import { IdentityClient, SessionResponse } from './identity-client';
 import { LoginResult } from './identity-protocol';
 import { SECURE_KEYS } from './secure-storage';
 import { SecureStorageService } from './secure-storage.service';
+import { storedEmail, storedUserRecord } from './stored-account';
 import { instantOf, isRefreshToken, tokenIdOf } from './token-forms';
 
 /** How often an identity session is re-checked, which also renews it shortly before it expires. */
@@ -88,7 +89,7 @@ export class AuthService {
     if (revision !== this.authStateRevision) return;
     const remembered = await this.remembered().catch(() => false);
     if (revision !== this.authStateRevision) return;
-    const email = await this.storedEmail().catch(() => '');
+    const email = await storedEmail(this.storage).catch(() => '');
     if (revision !== this.authStateRevision) return;
     if (remembered !== this.rememberedSession || token !== this.publishedToken || this.loggedIn.value !== !!token) {
       this.rememberedSession = remembered;
@@ -171,7 +172,7 @@ export class AuthService {
       string,
       unknown
     > | null;
-    const user = JSON.parse((await this.storage.getItem(SECURE_KEYS.user)) ?? 'null') as Record<string, unknown> | null;
+    const user = await storedUserRecord(this.storage);
     const token = await this.storage.getItem(SECURE_KEYS.token);
     if (!record || !user || record['refreshRejected'] === true || typeof token !== 'string') return false;
     const email = record['email'];
@@ -184,11 +185,6 @@ export class AuthService {
       isRefreshToken(record['refreshToken']) &&
       instantOf(record['refreshExpiresAt']) > Date.now()
     );
-  }
-
-  private async storedEmail(): Promise<string> {
-    const user = JSON.parse((await this.storage.getItem(SECURE_KEYS.user)) ?? 'null') as { email?: unknown } | null;
-    return typeof user?.email === 'string' ? user.email : '';
   }
 
   private cancelTimer(): void {

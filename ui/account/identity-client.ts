@@ -1,6 +1,6 @@
 import { IDENTITY_ACCOUNT_SWITCH_REQUIRES_LOGOUT, IDENTITY_NOT_CONFIGURED, IdentityError } from './account-errors';
 import { JsonObject, normalizeEmail, utf8 } from './identity-encoding';
-import { IdentityProtocol, LoginMethod, LoginResult, OpaqueClient } from './identity-protocol';
+import { IdentityProtocol, LoginMethod, LoginResult, OpaqueClient, Session } from './identity-protocol';
 import { Fetch, requestJson } from './identity-requests';
 import { loadKeyDocument } from './key-document';
 import { IDENTITY_MODE_PREFIX, SECURE_KEYS } from './secure-storage';
@@ -128,7 +128,25 @@ export class IdentityClient {
   /** An OPAQUE login; the address is marked as OPAQUE before the result is handed out. */
   async login(email: string, password: string): Promise<LoginResult> {
     const protocol = await this.client();
-    const result = await protocol.login(email, password);
+    return this.marked(protocol, email, await protocol.login(email, password));
+  }
+
+  /**
+   * Moves a legacy account to OPAQUE under a new password, keeping its Notes key; the address is marked as
+   * OPAQUE, as after a login. Returns the login under the new password.
+   */
+  async enroll(
+    session: Session,
+    newPassword: string,
+    rootKey: Uint8Array,
+    codeProvider: () => Promise<string>,
+  ): Promise<LoginResult> {
+    const protocol = await this.client();
+    return this.marked(protocol, session.email, await protocol.enroll(session, newPassword, rootKey, codeProvider));
+  }
+
+  /** Marks the address as OPAQUE; if that fails, the login is undone on the server and in memory. */
+  private async marked(protocol: IdentityProtocol, email: string, result: LoginResult): Promise<LoginResult> {
     try {
       await this.storage.setItem(await this.marker(email), 'opaque');
     } catch (error) {

@@ -1,8 +1,11 @@
-import { sign, createPrivateKey, randomBytes as nodeRandomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import * as opaque from '@serenity-kit/opaque';
+import { generateKeyPairSync, sign, createPrivateKey, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEYS_FILE } from '../../server/identity/identity-keys';
 import { startTestServer, type TestServer } from '../../server/test-support/harness';
 import { IdentityError } from './account-errors';
 import { IdentityClient } from './identity-client';
@@ -27,9 +30,19 @@ type Answer = Record<string, unknown>;
 let server: TestServer;
 let email: string;
 let rootKey: Uint8Array;
+let dataDir: string;
+/** The server's answer-signing key: a key file in its data folder, which the server takes over at its first start. */
+let methodPrivateKey: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ testMode: true });
+  dataDir = mkdtempSync(join(tmpdir(), 'tavrine-identity-'));
+  await opaque.ready;
+  methodPrivateKey = generateKeyPairSync('ec', { namedCurve: 'P-256' })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString();
+  const keys = { version: 1, opaqueServerSetup: opaque.server.createSetup(), methodPrivateKey };
+  writeFileSync(join(dataDir, KEYS_FILE), JSON.stringify(keys));
+  server = await startTestServer({ testMode: true, dataDir });
   email = freshEmail('protocol');
   rootKey = randomRootKey();
   await newClient()
@@ -37,7 +50,10 @@ beforeAll(async () => {
     .then((protocol) => protocol.register(email, PASSWORD, rootKey));
 });
 
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 function newClient(
   options: { fetch?: typeof fetch; loadOpaque?: () => Promise<OpaqueClient>; now?: () => number } = {},
@@ -171,10 +187,7 @@ describe('a login answer the server proved', () => {
 describe('signed login-method answers', () => {
   /** Re-signs a changed payload with the server's own key, so that only the payload's checks can refuse it. */
   function resigned(change: (payload: Answer) => Answer, now?: () => number) {
-    const keys = JSON.parse(readFileSync(join(server.dataDir, 'identity-keys.json'), 'utf8')) as {
-      methodPrivateKey: string;
-    };
-    const key = createPrivateKey(keys.methodPrivateKey);
+    const key = createPrivateKey(methodPrivateKey);
     const fetchFn = tamperingFetch('method', (answer) => {
       const payload = change(JSON.parse(Buffer.from(answer['payload'] as string, 'base64').toString('utf8')) as Answer);
       const bytes = Buffer.from(JSON.stringify(payload), 'utf8');

@@ -13,24 +13,26 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatTooltip } from '@angular/material/tooltip';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { auditTime, filter } from 'rxjs';
-import { openSettingsDialog } from '../../settings/app-settings.page';
 import { DataService } from '../../settings/data.service';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { LockScreenComponent } from '../../settings/lock-screen.component';
 import { NotesService } from '../../store/notes.service';
 import { SyncReason } from '../../sync/remote-download-sync';
 import { NOTES_CHANGED_EVENT } from '../../sync/sync-events';
-import { desktopShortcut } from './desktop-shortcuts';
+import { DesktopShortcuts } from './desktop-shortcuts.service';
 import { DesktopSelection, noteIdFromUrl } from './desktop-selection.service';
 import { HomeNotes } from './home-notes.service';
 import { HomeSidebar } from './home-sidebar.component';
 import { HomeViewState } from './home-view-state.service';
+import { MultiSelectionPanel } from './multi-selection-panel.component';
 import { NoteActions } from './note-actions.service';
+import { NoteMover } from './note-mover.service';
 import { NotesEmptyState } from './notes-empty-state.component';
 import { NotesHeader } from './notes-header.component';
 import { NotesListComponent } from './notes-list.component';
 import { NotesSearchBarComponent } from './notes-search-bar.component';
 import { PaneResizer } from './pane-resizer.directive';
+import { FolderPicker } from '../folders/folder-picker.component';
 
 /**
  * The desktop workspace: sidebar, notes list and editor pane side by side.
@@ -49,12 +51,14 @@ import { PaneResizer } from './pane-resizer.directive';
     NotesListComponent,
     NotesSearchBarComponent,
     LockScreenComponent,
+    MultiSelectionPanel,
+    FolderPicker,
   ],
-  providers: [HomeViewState, HomeNotes, DesktopSelection, NoteActions],
+  providers: [HomeViewState, HomeNotes, NoteMover, NoteActions, DesktopSelection, DesktopShortcuts],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '(window:keydown)': 'handleDesktopShortcuts($event)' },
+  host: { '(window:keydown)': 'shortcuts.handleDesktopShortcuts($event)' },
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly store = inject(NotesService);
@@ -66,13 +70,19 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly home = inject(HomeNotes);
   protected readonly selection = inject(DesktopSelection);
   protected readonly actions = inject(NoteActions);
+  protected readonly mover = inject(NoteMover);
+  protected readonly shortcuts = inject(DesktopShortcuts);
 
   private readonly list = viewChild(NotesListComponent);
   private readonly searchBar = viewChild(NotesSearchBarComponent);
   protected readonly resetting = signal(false);
 
   private readonly onNotesChanged = () => void this.syncFromServer('realtime').catch(() => undefined);
-  private readonly onOnline = () => void this.home.requestImmediateSync('online').catch(() => undefined);
+  private readonly onOnline = () => {
+    this.view.online.set(true);
+    void this.home.requestImmediateSync('online').catch(() => undefined);
+  };
+  private readonly onOffline = () => this.view.online.set(false);
 
   constructor() {
     this.view.bind(
@@ -99,6 +109,7 @@ export class HomePage implements OnInit, OnDestroy {
       else if (updated) void this.home.setData(this.store.getNotesAppPassword());
     });
     window.addEventListener('online', this.onOnline);
+    window.addEventListener('offline', this.onOffline);
     void this.store.expireTrash().catch(() => undefined);
     this.router.events
       .pipe(
@@ -112,6 +123,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.view.cancelScrollSave();
     window.removeEventListener(NOTES_CHANGED_EVENT, this.onNotesChanged);
     window.removeEventListener('online', this.onOnline);
+    window.removeEventListener('offline', this.onOffline);
     this.view.persistUiState();
     this.view.exitSearchMode();
   }
@@ -163,24 +175,5 @@ export class HomePage implements OnInit, OnDestroy {
     await this.router.navigateByUrl('/home', { replaceUrl: true });
     await this.home.setData('');
     this.view.shouldDisplay.set(true);
-  }
-
-  protected openSettings(): void {
-    openSettingsDialog(this.dialog)
-      .afterClosed()
-      .subscribe(() => this.view.showThumbnails.set(this.store.showNoteThumbnails));
-  }
-
-  protected handleDesktopShortcuts(event: KeyboardEvent): void {
-    if (!this.view.shouldDisplay() || document.querySelector('.cdk-overlay-container .cdk-overlay-pane:not(:empty)')) {
-      return;
-    }
-    const shortcut = desktopShortcut(event);
-    if (!shortcut) return;
-    event.preventDefault();
-    if (shortcut === 'settings') this.openSettings();
-    else if (shortcut === 'toggle-sidebar') this.view.toggleSidebar();
-    else if (shortcut === 'new-note') this.actions.goToCreateNewNote();
-    else this.view.enterSearchMode();
   }
 }

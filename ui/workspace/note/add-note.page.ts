@@ -6,6 +6,7 @@ import {
   Injector,
   OnDestroy,
   OnInit,
+  computed,
   inject,
   signal,
   viewChild,
@@ -17,14 +18,13 @@ import { MatTooltip } from '@angular/material/tooltip';
 import { ActivatedRoute, Router } from '@angular/router';
 import { combineLatest, firstValueFrom } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
-import { LockedNoteView } from '../../account/note-lock/locked-note-view.component';
 import { NoteContent } from '../../account/note-lock/note-content-seal';
 import { NOTE_LOCK_REQUEST_EVENT, NoteLockFlow } from '../../account/note-lock/note-lock-flow';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { translate } from '../../settings/i18n/languages';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { openShareSecretModal } from '../../sharing/share-secret-modal.component';
-import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, newUuid, nextLastModified, normalizeNote } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
@@ -36,13 +36,12 @@ import { ALL_FOLDERS, compareFolderNames, storedFolderRecords } from '../folders
 import { FolderPick, FolderPicker, MAX_FOLDER_NAME_LENGTH } from '../folders/folder-picker.component';
 import { RECENT_NOTE_KEY } from '../recent-note';
 import { WorkspaceViewState } from '../workspace-view-state';
+import { NoteLockedView } from './note-locked-view.component';
 import { NoteReveal, REVEAL_FROM_LENGTH } from './note-reveal.component';
 import { savedNoteRecord } from './saved-note';
 
 const TYPING_PAUSE_MS = 10_000;
 const LIVE_REFRESH_MS = 10_000;
-const UNDO_TOAST_MS = 5000;
-
 export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share' | 'delete';
 
 /** One note in the editor pane: opens it, saves every change, keeps it in step with the store. */
@@ -50,7 +49,7 @@ export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share'
   selector: 'app-add-note',
   imports: [
     RichTextEditorComponent,
-    LockedNoteView,
+    NoteLockedView,
     NoteReveal,
     TranslatePipe,
     MatTooltip,
@@ -83,12 +82,18 @@ export class AddNotePage implements OnInit, OnDestroy {
   protected readonly noteText = signal('');
   protected readonly noteTitle = signal('');
   protected readonly noteLocked = signal(false);
+  /** The open note is protected and shown locked. */
+  protected readonly lockedProtected = signal(false);
   protected readonly newlyCreatedNote = signal(false);
   protected readonly current = signal<NoteRecord | null>(null);
   protected readonly folderPickerOpen = signal(false);
   protected readonly folderPickerTarget = signal(ALL_FOLDERS);
   protected readonly folders = signal<FolderRecord[]>([]);
-  protected readonly focusBodyRequested = signal(false);
+  /** The list asked for the caret in this note's text (Enter on its row). */
+  protected readonly focusBodyRequested = computed(() => {
+    const id = this.notesId();
+    return id !== null && this.view.editorFocusNoteId() === id;
+  });
   /** A long note just unlocked shows its opening until the editor has painted it whole. */
   protected readonly revealing = signal(false);
 
@@ -146,8 +151,12 @@ export class AddNotePage implements OnInit, OnDestroy {
       const editor = this.editor();
       if (!this.viewActive || !editor) return;
       editor.onEnter();
-      if (this.noteText().trim() === '') setTimeout(() => this.editor()?.focusEmptyEditor(), 100);
     });
+  }
+
+  /** An empty note takes the caret, once it is known to be empty: never a note whose text is still loading. */
+  private focusIfEmpty(): void {
+    if (this.viewActive && this.noteText().trim() === '') setTimeout(() => this.editor()?.focusEmptyEditor(), 100);
   }
 
   private enter(): void {
@@ -176,6 +185,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   private async open(id: string | null, folderParam: string | null, action: string | null): Promise<void> {
     // Another note in the same page: the one shown before locks again first.
     this.lock.leave();
+    this.lockedProtected.set(false);
     if (this.store.shouldAskForPassword()) {
       this.noteLocked.set(true);
       void this.router.navigate(['/home']);
@@ -194,7 +204,6 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     this.notes = notes;
     this.folders.set(await this.pickerFolders(notes));
-    this.focusBodyRequested.set(this.view.editorFocusNoteId() === id && id !== null);
 
     if (id === null) {
       this.newlyCreatedNote.set(true);
@@ -216,6 +225,7 @@ export class AddNotePage implements OnInit, OnDestroy {
         });
       }
       this.importPendingImages();
+      this.focusIfEmpty();
       return;
     }
 
@@ -230,6 +240,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (record.protected) {
       // A note with its own password opens only through its unlock dialog.
       this.noteLocked.set(true);
+      this.lockedProtected.set(true);
       this.setCurrent(record);
       this.lock.askforNotePassword();
       return;
@@ -239,6 +250,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.noteText.set(typeof record.text === 'string' ? record.text : '');
     this.noteTitle.set(typeof record.title === 'string' ? record.title : translate('uiUntitledNote'));
     this.startLiveRefresh();
+    this.focusIfEmpty();
     if (action === 'lock') {
       setTimeout(() => {
         if (this.viewActive && this.notesId() === id) void this.lock.openLockModal();
@@ -249,6 +261,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   /** The protected note opened with its password. */
   private showUnlocked(content: NoteContent): void {
     this.noteLocked.set(false);
+    this.lockedProtected.set(false);
     this.setCurrent(this.notes.find((note) => note.id === this.notesId()) ?? null);
     this.noteText.set(content.text);
     this.noteTitle.set(content.title);
@@ -265,6 +278,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   /** The locked view: nothing of the note's content stays on the page. */
   private showLocked(): void {
     this.noteLocked.set(true);
+    this.lockedProtected.set(this.current()?.protected === true);
     this.revealing.set(false);
     this.noteText.set('');
     this.noteTitle.set('');
@@ -339,7 +353,7 @@ export class AddNotePage implements OnInit, OnDestroy {
    */
   async save(immediate = false): Promise<boolean> {
     const id = this.notesId();
-    if (id === null || this.noteLocked()) return false;
+    if (id === null || this.noteLocked() || this.store.getPendingMutation(id)?.type === 'delete') return false;
     const plain = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
     this.setCurrent(plain);
     let record: NoteRecord;
@@ -350,9 +364,14 @@ export class AddNotePage implements OnInit, OnDestroy {
       return false;
     }
     if (this.current() === plain) this.setCurrent(record);
+    // A delete while the note was being sealed wins.
+    if (this.store.getPendingMutation(id)?.type === 'delete') return false;
     this.store.markPendingMutation(id, 'update', record.last_modified);
     this.queuedSave = { record, immediate: immediate || (this.queuedSave?.immediate ?? false) };
-    if (!this.saving) this.saving = this.writeQueuedSaves();
+    if (!this.saving) {
+      this.saving = this.writeQueuedSaves();
+      this.view.trackNoteSave(this.saving);
+    }
     await this.saving;
     return !this.lastWriteFailed;
   }
@@ -391,6 +410,8 @@ export class AddNotePage implements OnInit, OnDestroy {
       });
       return;
     }
+    // A note deleted meanwhile, from the list or here, must not come back.
+    if (this.store.getPendingMutation(record.id)?.type === 'delete') return;
     const index = notes.findIndex((note) => note.id === record.id);
     if (index >= 0) notes[index] = record;
     else notes.push(record);
@@ -616,7 +637,8 @@ export class AddNotePage implements OnInit, OnDestroy {
   /** The toast after a delete into the trash; its Undo brings the note back as a new note. */
   private async offerUndo(entryIds: string[]): Promise<void> {
     const undone = await this.toasts.show(translate('movedToTrash'), {
-      durationMs: UNDO_TOAST_MS,
+      durationMs: DELETION_TOAST_MS,
+      position: 'bottom',
       action: translate('undo'),
     });
     if (undone) await this.store.restoreTrash(entryIds).catch(() => undefined);
@@ -660,7 +682,6 @@ export class AddNotePage implements OnInit, OnDestroy {
 
   protected onBodyFocusHandled(): void {
     if (this.view.editorFocusNoteId() === this.notesId()) this.view.editorFocusNoteId.set(null);
-    this.focusBodyRequested.set(false);
   }
 
   protected onEditorFocusChange(focused: boolean): void {
