@@ -1,7 +1,7 @@
 // Builds the reference server: the Notes API (accounts, identity, notes, realtime), the User API key document, the
 // Secret API with its web page and, when configured, the built page at "/". Each room gets the services it uses.
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import type { ServerConfig } from './config';
@@ -41,7 +41,8 @@ const LIST_BODY_LIMIT = 1024 * 1024;
 function fastify(config: ServerConfig, options: ServerOptions): FastifyInstance {
   return Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
-    disableRequestLogging: true,
+    // Request lines come from the server's own hook, which names routes and never addresses.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Wrong types and unknown members are refused, never coerced or silently dropped.
@@ -70,7 +71,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
 }
 
 async function build(app: FastifyInstance, config: ServerConfig, storage: Storage, now: () => number): Promise<void> {
-  const keys = await loadIdentityKeys(storage.serverKeys, config.dataDir);
+  const keys = await loadIdentityKeys(config.databaseUrl ? storage.serverKeys : null, config.dataDir);
   const sessions = new Sessions(storage, now);
   const opaque = new Opaque(keys.serverSetup);
   const mail = new MailSink(config.dataDir, now);

@@ -9,7 +9,7 @@ export interface ServerConfig {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** Holds the SQLite file (without a database address) and the mail sink. */
+  /** Holds the SQLite file and the identity keys (without a database address) and the mail sink. */
   dataDir: string;
   /** A postgres:// address: the database that several instances share. Null keeps the SQLite file. */
   databaseUrl: string | null;

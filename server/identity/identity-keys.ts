@@ -1,9 +1,10 @@
 // The identity server's long-term keys: the OPAQUE server setup and the P-256 key that signs login-method answers.
-// Made at first start and kept in the database, so that every instance on it answers with the same keys. A key file
-// that an earlier server left in its data folder is taken over once.
+// Made at first start. One instance keeps them in a file of its data folder, readable by the server's user only;
+// instances that share a database keep them there, so that all answer with the same keys, and the first of them
+// takes over a key file that a single instance left in its data folder.
 import * as opaque from '@serenity-kit/opaque';
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerKeysStore } from '../storage/server-keys-store';
 
@@ -27,23 +28,38 @@ interface KeysFile {
   methodPrivateKey: string;
 }
 
-export async function loadIdentityKeys(store: ServerKeysStore, dataDir: string): Promise<IdentityKeys> {
+/** The keys of the shared database when given one, else those of the data folder's key file. */
+export async function loadIdentityKeys(shared: ServerKeysStore | null, dataDir: string): Promise<IdentityKeys> {
   await opaque.ready;
-  const stored = (await store.get(KEYS_NAME)) ?? (await store.keep(KEYS_NAME, JSON.stringify(initialKeys(dataDir))));
-  const file = parsedKeys(stored, 'The identity keys in the database are not valid.');
-  return keysFrom(file.opaqueServerSetup, createPrivateKey(file.methodPrivateKey));
+  const path = join(dataDir, KEYS_FILE);
+  const file = existsSync(path) ? readKeyFile(path) : null;
+  let keys: KeysFile;
+  if (shared) {
+    const stored = (await shared.get(KEYS_NAME)) ?? (await shared.keep(KEYS_NAME, JSON.stringify(file ?? newKeys())));
+    keys = parsedKeys(stored, 'The identity keys in the database are not valid.');
+  } else keys = file ?? writeKeyFile(path, newKeys());
+  return keysFrom(keys.opaqueServerSetup, createPrivateKey(keys.methodPrivateKey));
 }
 
-/** The keys of an earlier server's key file, or new ones. */
-function initialKeys(dataDir: string): KeysFile {
-  const path = join(dataDir, KEYS_FILE);
-  if (existsSync(path)) return parsedKeys(readFileSync(path, 'utf8'), `${path} is not a valid identity key file.`);
+function newKeys(): KeysFile {
   const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   return {
     version: 1,
     opaqueServerSetup: opaque.server.createSetup(),
     methodPrivateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
   };
+}
+
+function readKeyFile(path: string): KeysFile {
+  return parsedKeys(readFileSync(path, 'utf8'), `${path} is not a valid identity key file.`);
+}
+
+/** Written beside and renamed, so a crash never leaves half a key file. */
+function writeKeyFile(path: string, keys: KeysFile): KeysFile {
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(keys), { mode: 0o600 });
+  renameSync(temporary, path);
+  return keys;
 }
 
 function parsedKeys(text: string, problem: string): KeysFile {

@@ -1,9 +1,11 @@
-import { createPublicKey, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import * as opaque from '@serenity-kit/opaque';
+import { createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { legacyAccount, startTestServer, testDatabase, type TestServer } from '../test-support/harness';
+import { KEYS_FILE } from './identity-keys';
 import { IdentityClient, type Pins, type Step } from '../test-support/identity-client';
 
 const DAY = 24 * 3600_000;
@@ -47,6 +49,28 @@ describe('identity', { timeout: 60_000 }, () => {
         type: 'spki',
       });
       expect(key.asymmetricKeyDetails?.namedCurve).toBe('prime256v1');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers with the keys of the key file in its data folder, on a new shared database too', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrine-keys-'));
+    try {
+      await opaque.ready;
+      const setup = opaque.server.createSetup();
+      const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+      const file = {
+        version: 1,
+        opaqueServerSetup: setup,
+        methodPrivateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      };
+      writeFileSync(join(dataDir, KEYS_FILE), JSON.stringify(file), { mode: 0o600 });
+      const earlier = await startTestServer({ dataDir });
+      const document = await keyDocument(earlier);
+      await earlier.close();
+      expect(document['opaqueKey']).toBe(opaque.server.getPublicKey(setup));
+      expect(document['methodKey']).toBe(publicKey.export({ type: 'spki', format: 'der' }).toString('base64'));
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

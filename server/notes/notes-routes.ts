@@ -158,9 +158,7 @@ export async function registerNotesRoutes(
     scope.post<{ Body: { deleted_ids: string[] } }>(
       `${BASE}/sync-plan`,
       { schema: { body: syncPlanSchema }, bodyLimit: listLimit },
-      async (request) => {
-        return notes.delete(request.principal, request.body.deleted_ids);
-      },
+      async (request) => notes.delete(request.principal, request.body.deleted_ids),
     );
   });
 }

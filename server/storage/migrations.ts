@@ -131,8 +131,8 @@ const MIGRATIONS: ((t: Types) => string)[] = [
   DROP TABLE secrets;
   ALTER TABLE secrets_by_row RENAME TO secrets;
   `,
-  // What several instances share: the identity keys, the steps of logins and account operations, and the realtime
-  // grants (kept as digests, since a grant opens a channel by itself).
+  // What several instances share: the identity keys (of instances on one shared database), the steps of logins and
+  // account operations, and the realtime grants (kept as digests, since a grant opens a channel by itself).
   (t) => `
   CREATE TABLE server_keys (
     name TEXT PRIMARY KEY,

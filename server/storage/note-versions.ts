@@ -74,7 +74,7 @@ export interface UploadUsage {
   bytes: number;
 }
 
-export const BUDGET_WINDOW_MS = 60_000;
+const BUDGET_WINDOW_MS = 60_000;
 
 /** Where an account stands after an upload of `bytes`: a minute starts with its first upload after the last one
  *  ended. An empty budget always takes one upload, so that no upload within the body limit is refused for good. */

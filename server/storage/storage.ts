@@ -29,7 +29,6 @@ export interface Stores {
 }
 
 export interface Storage extends Stores {
-  readonly engine: 'sqlite' | 'postgres';
   /** Runs the work in one transaction with stores bound to it; they must be the only ones it uses. */
   transaction<T>(work: (stores: Stores) => Promise<T>): Promise<T>;
   /** Events committed by any instance on this database, this one's included. */
@@ -90,7 +89,6 @@ async function openDatabase(options: StorageOptions): Promise<Database> {
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const db = await openDatabase(options);
   return {
-    engine: db.dialect.name,
     ...storesOver(db, options.now),
     transaction: (work) => db.transaction((sql) => work(storesOver(sql, options.now))),
     subscribe: (listener) => db.subscribe(listener),

@@ -12,7 +12,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-const MAIN = join(__dirname, '..', 'main.ts');
+const ROOT = join(__dirname, '..', '..');
+const MAIN = join(ROOT, 'server', 'main.ts');
 
 export async function startServerProcess(options: {
   dataDir: string;
@@ -21,7 +22,9 @@ export async function startServerProcess(options: {
   /** A script that starts the server in place of `server/main.ts`; it prints "listening at" and the address. */
   entry?: string;
 }): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), options.entry ?? MAIN], {
+  // Node itself runs the server, with TypeScript loaded in, so that killing the child kills the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? MAIN], {
+    cwd: ROOT,
     env: {
       ...process.env,
       TAVRINE_SERVER_PORT: '0',

@@ -120,8 +120,9 @@ describe('share dialog', () => {
     await expect.element(create()).toBeDisabled();
     const signal = sent.mock.calls[0][1]!;
     expect(signal.aborted).toBe(false);
+    const closed = firstValueFrom(ref.afterClosed());
     await userEvent.click(page.getByRole('button', { name: 'Close' }));
-    await firstValueFrom(ref.afterClosed());
+    await closed;
     expect(signal.aborted).toBe(true);
     await expect(sent.mock.results[0].value).rejects.toThrow();
   });
@@ -137,9 +138,10 @@ describe('share dialog', () => {
     await expect.element(burn()).toBeEnabled();
 
     await fault(DELETE, { delayMs: 300 });
+    const closed = firstValueFrom(ref.afterClosed());
     await userEvent.click(burn());
     await expect.element(burn()).toHaveTextContent('Burning secret…');
-    await firstValueFrom(ref.afterClosed());
+    await closed;
     await expect.poll(toastText).toBe('Secret deleted.');
     expect((await readSecret(await secretLookupId(secretId))).status).toBe(404);
   });

@@ -1,8 +1,10 @@
 import { MAX_REVISION_PARENTS } from '../store/note-records';
-import { ConfirmedVersion, LocalLineage, OutboxEntry, UploadEntry, WireNote } from './sync-payloads';
+import { ConfirmedVersion, LocalLineage, OutboxEntry, UnansweredVersion, UploadEntry, WireNote } from './sync-payloads';
 
 /** Failed sends after which an entry needs the user's attention. */
 export const ATTENTION_ATTEMPTS = 6;
+/** How many unanswered sends an entry remembers; older ones are long settled or lost for good. */
+export const MAX_UNANSWERED = 32;
 /** A burst of edits is sent this long after its latest edit… */
 export const COALESCE_QUIET_MS = 500;
 /** …but never later than this after its first. */
@@ -33,9 +35,14 @@ export function readConfirmedVersions(value: unknown): ConfirmedVersions {
   return confirmed;
 }
 
-/** Whether an entry failed to send 6 or more times, which the pending-sync badge shows. */
+/**
+ * Whether an entry waits for the user rather than for the network: it failed to send 6 or more times, it is
+ * a conflict, or the server refused it. The pending-sync notice shows it.
+ */
 export function needsAttention(entries: readonly OutboxEntry[]): boolean {
-  return entries.some((entry) => entry.attempt >= ATTENTION_ATTEMPTS);
+  return entries.some(
+    (entry) => entry.attempt >= ATTENTION_ATTEMPTS || entry.conflict === true || entry.refused === true,
+  );
 }
 
 /** An upload of exactly one note, with no folders and no deleted ids. */
@@ -48,7 +55,7 @@ export function isSingleNoteUpload(entry: OutboxEntry): entry is UploadEntry {
   );
 }
 
-const baseVersionOf = (note: WireNote) => Number(note.base_version ?? 0);
+const baseVersionOf = (note: Pick<WireNote, 'base_version'>) => Number(note.base_version ?? 0);
 
 /** The entry under a new operation id, in the entry and in its payload alike. */
 function renamed<T extends OutboxEntry>(entry: T, uuid: () => string, changes: Partial<T['payload']> = {}): T {
@@ -126,9 +133,12 @@ export function placeEntry(
     }
     const createdTimes = earlier.map((queued) => queued.createdAt).filter((time) => typeof time === 'number');
     const createdAt = createdTimes.length ? Math.min(...createdTimes) : now;
-    const { conflict: _inheritedNot, ...fresh } = entry;
+    const { conflict: _notInherited, refused: _noLongerRefused, ...fresh } = entry;
+    // The answers of earlier sends may still be found on the server: this edit may build on one of them.
+    const unanswered = [...earlier.flatMap((queued) => queued.unanswered ?? []), ...(entry.unanswered ?? [])];
     placed = {
       ...fresh,
+      ...(unanswered.length ? { unanswered: unanswered.slice(-MAX_UNANSWERED) } : {}),
       createdAt,
       attempt: Math.max(entry.attempt ?? 0, ...earlier.map((queued) => queued.attempt ?? 0)),
       nextAt: immediate ? now : Math.min(now + COALESCE_QUIET_MS, createdAt + COALESCE_MAX_DELAY_MS),
@@ -150,7 +160,7 @@ export function placeEntry(
  */
 export function recordConfirmations(
   confirmed: ConfirmedVersions,
-  notes: readonly WireNote[],
+  notes: readonly Pick<WireNote, 'id' | 'last_modified' | 'base_version'>[],
   lineage: Record<string, LocalLineage>,
 ): ConfirmedVersions | null {
   const next = new Map(confirmed);
@@ -187,15 +197,16 @@ export function discardVersions(
       kept.push(entry);
       continue;
     }
-    const notes = entry.payload.notes.filter(
-      (note) => !Object.hasOwn(chosen, note.id) || Number(note.last_modified) > chosen[note.id],
-    );
+    const keeps = (note: Pick<WireNote, 'id' | 'last_modified'>) =>
+      !Object.hasOwn(chosen, note.id) || Number(note.last_modified) > chosen[note.id];
+    const notes = entry.payload.notes.filter(keeps);
+    const unanswered = entry.unanswered?.filter((sent) => keeps(sent.note));
     if (notes.length === entry.payload.notes.length) {
-      kept.push(entry);
+      kept.push(unanswered?.length === entry.unanswered?.length ? entry : { ...entry, unanswered });
     } else if (notes.length || entry.payload.folders?.length || entry.payload.deleted_ids?.length) {
       const ids = new Set(notes.map((note) => note.id));
       const localLineage = Object.fromEntries(Object.entries(entry.localLineage ?? {}).filter(([id]) => ids.has(id)));
-      kept.push({ ...renamed(entry, uuid, { notes }), localLineage });
+      kept.push({ ...renamed(entry, uuid, { notes }), localLineage, unanswered });
     }
   }
   return kept;
@@ -210,4 +221,15 @@ export function cleanLineage(lineage: Record<string, LocalLineage> | undefined):
     clean[id] = { revisionId: value.revisionId, parents: parents.slice(0, MAX_REVISION_PARENTS) };
   }
   return clean;
+}
+
+/** The entry with these unanswered sends taken off it; the same object when none of them was on it. */
+export function withoutUnanswered(entry: OutboxEntry, answered: readonly UnansweredVersion[]): OutboxEntry {
+  if (entry.type !== 'upload' || !entry.unanswered?.length) return entry;
+  const settled = (sent: UnansweredVersion) =>
+    answered.some((other) => other.note.id === sent.note.id && other.note.last_modified === sent.note.last_modified);
+  const unanswered = entry.unanswered.filter((sent) => !settled(sent));
+  if (unanswered.length === entry.unanswered.length) return entry;
+  const { unanswered: _settled, ...rest } = entry;
+  return unanswered.length ? { ...rest, unanswered } : rest;
 }

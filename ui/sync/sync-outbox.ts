@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { CLOCK } from '../platform/clock';
 import { newUuid } from '../store/note-records';
 import { NotesService } from '../store/notes.service';
+import { SyncStatus } from './sync-status';
 import {
   ConfirmedVersions,
   cleanLineage,
@@ -13,37 +14,44 @@ import {
   rebaseEntry,
   rebaseQueue,
   recordConfirmations,
+  withoutUnanswered,
 } from './outbox-rules';
 import { schemaSafePayload } from './schema-safe-records';
-import { LocalLineage, OutboxEntry, WireNote } from './sync-payloads';
+import { withUnanswered } from './send-rules';
+import { NoteSessionChangedError } from './sync-errors';
+import { LocalLineage, OutboxEntry, UnansweredVersion, WireNote } from './sync-payloads';
 import { SyncStore } from './sync-store';
+
+export { NOTE_SESSION_CHANGED } from './sync-errors';
 
 /** Storage key of the queue: the entries in queue order. */
 export const OUTBOX_KEY = 'notes.sync.outbox.v1';
 /** Storage key of the confirmed versions. */
 export const CONFIRMED_VERSIONS_KEY = 'notes.sync.confirmed-versions.v1';
-/** A sync call's session ended under it: a sign-out, a reset or an account switch. */
-export const NOTE_SESSION_CHANGED = 'Note session changed';
 
 export interface SyncOutboxOptions {
   /** The current time in ms. */
   now?: () => number;
   /** Receives `needsAttention` of the queue after every change of it and at start. */
   publishAttention?: (needsAttention: boolean) => void;
+  /** Receives the queue after every change of it and at start. */
+  publishQueue?: (queue: readonly OutboxEntry[]) => void;
   /** A random operation id. */
   uuid?: () => string;
   /** The browser database of the store; tests give each case its own. */
   databaseName?: string;
 }
 
-/** The page's outbox, publishing its attention flag on the notes store. */
+/** The page's outbox, publishing its attention flag on the notes store and its conflicts to the screens. */
 function pageOutbox(): SyncOutbox {
   const notes = inject(NotesService);
+  const status = inject(SyncStatus);
   return new SyncOutbox({
     now: inject(CLOCK),
     publishAttention: (flag) => {
       if (notes.syncNeedsAttention$.value !== flag) notes.syncNeedsAttention$.next(flag);
     },
+    publishQueue: (queue) => status.publish(queue),
   });
 }
 
@@ -60,11 +68,13 @@ export class SyncOutbox {
   private readonly now: () => number;
   private readonly uuid: () => string;
   private readonly publishAttention: (needsAttention: boolean) => void;
+  private readonly publishQueue: (queue: readonly OutboxEntry[]) => void;
 
   constructor(options: SyncOutboxOptions = {}) {
     this.now = options.now ?? Date.now;
     this.uuid = options.uuid ?? (() => newUuid());
     this.publishAttention = options.publishAttention ?? (() => undefined);
+    this.publishQueue = options.publishQueue ?? (() => undefined);
     this.store = new SyncStore(() => this.currentGeneration++, options.databaseName);
     this.chain = this.store
       .run(async (values) => {
@@ -72,7 +82,7 @@ export class SyncOutbox {
         if (!Array.isArray(stored)) await values.put([], OUTBOX_KEY);
         return readQueue(stored);
       })
-      .then((queue) => this.publishAttention(needsAttention(queue)))
+      .then((queue) => this.published(queue))
       .catch(() => undefined);
   }
 
@@ -145,6 +155,44 @@ export class SyncOutbox {
     });
   }
 
+  /**
+   * After a read-back of unanswered sends of the entry `opId`: records the server versions of those found
+   * stored (`confirmed`), takes every answered one off the entry, and rebases the queue onto the new
+   * versions. Returns the entry as it now stands (perhaps under a new id), or null when it is gone.
+   */
+  settleUnanswered(
+    opId: string,
+    confirmed: readonly UnansweredVersion[],
+    answered: readonly UnansweredVersion[],
+    generation = this.currentGeneration,
+  ): Promise<OutboxEntry | null> {
+    return this.mutate((queue, versions) => {
+      this.assertGeneration(generation);
+      const index = queue.findIndex((entry) => entry.opId === opId);
+      if (index < 0) return { queue: null, result: null };
+      const lineage: Record<string, LocalLineage> = {};
+      for (const sent of confirmed) if (sent.lineage) lineage[sent.note.id] = sent.lineage;
+      const recorded =
+        recordConfirmations(
+          versions,
+          confirmed.map((sent) => sent.note),
+          lineage,
+        ) ?? versions;
+      const settled = [...queue];
+      settled[index] = withoutUnanswered(queue[index], answered);
+      const next = rebaseQueue(settled, recorded, this.uuid) ?? settled;
+      return { queue: next, confirmed: recorded === versions ? undefined : recorded, result: next[index] };
+    });
+  }
+
+  /**
+   * Remembers sends whose answers were lost on every queued upload of the same notes, so that the next send
+   * of each note first looks for them on the server.
+   */
+  noteUnanswered(versions: readonly UnansweredVersion[]): Promise<void> {
+    return this.mutate((queue) => ({ queue: withUnanswered(queue, versions), result: undefined }));
+  }
+
   /** Removes the entries with these operation ids. */
   drop(opIds: readonly string[]): Promise<void> {
     const dropped = new Set(opIds);
@@ -192,16 +240,22 @@ export class SyncOutbox {
   async clear(): Promise<void> {
     this.currentGeneration++;
     await this.serialised(() => this.store.reset({ [OUTBOX_KEY]: [], [CONFIRMED_VERSIONS_KEY]: [] }));
-    this.publishAttention(false);
+    this.published([]);
   }
 
-  /** Whether an entry failed to send 6 or more times. */
+  /** Ends the session as `clear` does, then deletes the outbox's database from the profile. */
+  async erase(): Promise<void> {
+    await this.clear();
+    await this.serialised(() => this.store.delete());
+  }
+
+  /** Whether an entry failed to send 6 or more times, is a conflict, or was refused by the server. */
   needsAttention(entries: readonly OutboxEntry[]): boolean {
     return needsAttention(entries);
   }
 
   private assertGeneration(generation: number): void {
-    if (generation !== this.currentGeneration) throw new Error(NOTE_SESSION_CHANGED);
+    if (generation !== this.currentGeneration) throw new NoteSessionChangedError();
   }
 
   /**
@@ -224,8 +278,13 @@ export class SyncOutbox {
         return mutation;
       }),
     );
-    if (queue) this.publishAttention(needsAttention(queue));
+    if (queue) this.published(queue);
     return result;
+  }
+
+  private published(queue: readonly OutboxEntry[]): void {
+    this.publishAttention(needsAttention(queue));
+    this.publishQueue(queue);
   }
 
   /** Runs after every earlier operation has settled, a failed one included. */

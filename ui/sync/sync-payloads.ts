@@ -65,6 +65,27 @@ interface QueuedOperation {
   createdAt?: number;
   /** The server refused or did not confirm it; never sent again until a resolution rewrites or removes it. */
   conflict?: boolean;
+  /**
+   * The server refused the request itself (400, 413 or 422), which no retry changes. Not sent again until a
+   * newer edit replaces it or the page starts again.
+   */
+  refused?: boolean;
+}
+
+/** The parts of a sent note that tell whether the server stored it: everything but the sealed content. */
+export type SentVersion = Pick<WireNote, 'id' | 'last_modified' | 'base_version' | 'checksum_hmac' | 'folder_id'> &
+  Pick<WireNote, 'favorite' | 'pinned' | 'protected' | 'auto_wipe' | 'deleted'>;
+
+/**
+ * A note version whose upload went out but whose answer never came (lost, timed out, or a server failure):
+ * the server may hold it. It is looked for by reading back before the next send of the note.
+ */
+export interface UnansweredVersion {
+  note: SentVersion;
+  /** The lineage it was sent with, so that a later edit can be moved onto it once it is found. */
+  lineage?: LocalLineage;
+  /** When it was sent (ms since the epoch). */
+  sentAt: number;
 }
 
 export interface UploadEntry extends QueuedOperation {
@@ -72,6 +93,8 @@ export interface UploadEntry extends QueuedOperation {
   payload: UploadPayload;
   /** Note id to the lineage of the version queued for it. */
   localLineage: Record<string, LocalLineage>;
+  /** Earlier sends of these notes whose answers were lost; carried along when edits coalesce. */
+  unanswered?: UnansweredVersion[];
 }
 
 export interface DeleteEntry extends QueuedOperation {

@@ -1,4 +1,4 @@
-import { IDBPDatabase, IDBPObjectStore, IDBPTransaction, openDB } from 'idb';
+import { IDBPDatabase, IDBPObjectStore, IDBPTransaction, deleteDB, openDB } from 'idb';
 
 /** The page's store for structured sync values, a key/value store in its own browser database. */
 export const SYNC_STORE_DATABASE = 'tavrine-notes-sync';
@@ -70,6 +70,17 @@ export class SyncStore {
         if ((error as DOMException)?.name !== 'VersionError') throw error;
       }
     }
+  }
+
+  /** Deletes the database; every other page lets go of it first, as for `reset`. */
+  async delete(): Promise<void> {
+    const current = await this.connection?.catch(() => null);
+    if (current) {
+      current.close();
+      this.forget(current);
+    }
+    this.connection = null;
+    await deleteDB(this.name);
   }
 
   private open(): Promise<IDBPDatabase> {

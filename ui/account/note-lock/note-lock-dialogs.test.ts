@@ -52,8 +52,9 @@ describe('NoteLockedDialog', () => {
     expect((field().element() as HTMLInputElement).type).toBe('text');
     await userEvent.click(page.getByRole('button', { name: 'Hide password' }));
     expect((field().element() as HTMLInputElement).type).toBe('password');
+    const closed = firstValueFrom(ref.afterClosed());
     await close();
-    await expect(firstValueFrom(ref.afterClosed())).resolves.toEqual({ confirm: false, inputValue: '' });
+    await expect(closed).resolves.toEqual({ confirm: false, inputValue: '' });
     expect(validatePassword).not.toHaveBeenCalled();
   });
 });
