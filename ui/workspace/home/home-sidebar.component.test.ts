@@ -1,8 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
-import { page, userEvent } from 'vitest/browser';
 import { AuthService } from '../../account/auth.service';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
@@ -75,31 +74,10 @@ describe('HomeSidebar account button', () => {
     expect(button.querySelector('[role="status"]') !== null).toBe(pending);
   });
 
-  it('takes the focus when pressed and opens nothing while there are no account screens', async () => {
+  it('is the trigger of the account menu', async () => {
     const { button } = await render({ signedIn: false });
-    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate');
-    await userEvent.click(page.getByRole('button', { name: 'Sign in to sync' }));
-    expect(document.activeElement).toBe(button);
-    expect(navigate).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    [false, '/profile/login'],
-    [true, '/profile'],
-  ])('signed in: %s, opens %s of the account screens', async (signedIn, address) => {
-    const { button } = await render({ signedIn });
-    const router = TestBed.inject(Router);
-    router.resetConfig([
-      {
-        path: 'profile',
-        children: [
-          { path: '', children: [] },
-          { path: 'login', children: [] },
-        ],
-      },
-    ]);
-    await userEvent.click(button);
-    await expect.poll(() => router.url).toBe(address);
+    expect(button.getAttribute('aria-haspopup')).toBe('dialog');
+    expect(button.getAttribute('aria-expanded')).toBe('false');
   });
 
   it('lets a long name such as the German one take two lines instead of cutting it', async () => {
