@@ -2,6 +2,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
+import { page } from 'vitest/browser';
 import { AuthService } from '../../account/auth.service';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
@@ -74,8 +75,11 @@ describe('HomeSidebar account button', () => {
     expect(button.querySelector('[role="status"]') !== null).toBe(pending);
   });
 
-  it('is the trigger of the account menu', async () => {
+  it('is the trigger of the account menu, named by its text and then by what it is', async () => {
     const { button } = await render({ signedIn: false });
+    await expect
+      .element(page.getByRole('button', { name: 'Sign in to sync Tavrine ID Tavrine ID account menu', exact: true }))
+      .toBe(button);
     expect(button.getAttribute('aria-haspopup')).toBe('dialog');
     expect(button.getAttribute('aria-expanded')).toBe('false');
   });
