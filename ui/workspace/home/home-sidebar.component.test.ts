@@ -6,6 +6,7 @@ import { page } from 'vitest/browser';
 import { AuthService } from '../../account/auth.service';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
+import { setCurrentLanguage } from '../../settings/i18n/languages';
 import { HomeSidebar } from './home-sidebar.component';
 import { HomeViewState } from './home-view-state.service';
 import { memoryStorage } from './test-support/home-fixture';
@@ -49,6 +50,9 @@ async function render({ signedIn, email = '', session = true, online = true }: A
 }
 
 describe('HomeSidebar account button', () => {
+  // The language is the page's: the German case must not leave it behind for other tests.
+  afterEach(() => setCurrentLanguage('en'));
+
   it.each<[string, Account, string, string, boolean]>([
     ['signed out', { signedIn: false }, '', 'Sign in to sync Tavrine ID', false],
     ['signed in', { signedIn: true, email: 'ann@example.com' }, 'A', 'ann@example.com Tavrine ID', false],
