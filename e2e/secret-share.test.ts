@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from '@playwright/test';
-import { DATABASE_FILE } from '../server/database';
+import { DATABASE_FILE } from '../server/storage/storage';
 import { startTestServer, type TestServer } from '../server/test-support/harness';
 import { expect, PAGE_ROOT, test } from './fixtures';
 import { opensslDecrypt } from './openssl';
