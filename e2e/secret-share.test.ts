@@ -33,6 +33,11 @@ async function writeNote(page: Page, title: string, lines: string[]): Promise<vo
 /** Shares the open note and returns the one-time link. */
 async function share(page: Page): Promise<string> {
   await page.locator('app-rich-text-editor').getByRole('button', { name: 'Share note', exact: true }).click();
+  return created(page);
+}
+
+/** Creates the secret in the open share dialog and returns its link. */
+async function created(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Create secret' }).click();
   await expect(page.getByRole('status')).toContainText('Your note secret has been created.');
   return page.getByLabel('Here is your secret link').inputValue();
@@ -81,7 +86,14 @@ withServer(
     expect(storedSecrets(server)).toEqual([]);
 
     await page.keyboard.press('Escape');
-    const burned = await share(page);
+    // From the list's context menu, with the stored note's text.
+    await page.getByRole('option', { name: 'Door' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Share' }).click();
+    const burned = await created(page);
+    const [again] = storedSecrets(server);
+    expect(opensslDecrypt(again.message, new URL(burned).pathname.split('/').pop()!)).toBe(
+      'Code 4711\nBlue key under the mat',
+    );
     await page.getByRole('button', { name: 'Burn secret' }).click();
     await expect(page.getByText('Secret deleted.')).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -325,8 +325,9 @@ export class AddNotePage implements OnInit, OnDestroy {
 
   protected onTitleChange(title: string): void {
     this.noteTitle.set(title);
+    // A copy: the record may be on its way to the store, sealed, and must stay as it was sealed.
     const current = this.current();
-    if (current) current.title = title;
+    if (current) this.setCurrent({ ...current, title });
     this.edited();
   }
 
