@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { userEvent } from 'vitest/browser';
 import { FolderRecord, NoteRecord } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
+import { WorkspaceViewState } from '../workspace-view-state';
 import {
   clearOverlays,
   dialogShown,
@@ -35,11 +36,13 @@ async function setup(notes: NoteRecord[], folders: FolderRecord[] = []) {
   const active = signal(ALL_FOLDERS);
   const workspace: FolderWorkspace = {
     notes: shown,
+    folders: signal<FolderRecord[]>([]),
+    selectedNoteIds: () => [],
     saveNotes: async (next) => {
       shown.set(next);
       await TestBed.inject(NotesListCodec).writeNotes(next);
     },
-    activeFolderName: () => active(),
+    activeFolderName: active,
     selectFolder: (name) => active.set(name),
   };
   const world = await workspaceStore({
@@ -95,13 +98,13 @@ describe('FolderActions', () => {
   });
 
   it('renames a folder, its notes, the open note and the active folder; a change of case is allowed', async () => {
-    const { actions, store, shown, active, names, storedFolders } = await setup(
+    const { actions, shown, active, names, storedFolders } = await setup(
       [note('a', 'Work', 'w'), note('b', 'Work'), note('c', 'Home', 'h')],
       [folder('w', 'Work'), folder('h', 'Home'), folder('t', 'Trips', true)],
     );
     active.set('Work');
     const open = { ...shown()[0] };
-    store.currentNote = open;
+    TestBed.inject(WorkspaceViewState).currentNote.set(open);
     expect(await actions.saveFolderDialog('work', actions.folders()[1])).toBeNull();
     expect(names()).toEqual(['Home', 'work']);
     expect(shown().map((n) => [n.id, n.folder, n.folder_id])).toEqual([
@@ -151,7 +154,7 @@ describe('FolderActions', () => {
       [folder('w', 'Work'), folder('h', 'Home')],
     );
     const open = { ...shown()[1] };
-    store.currentNote = open;
+    TestBed.inject(WorkspaceViewState).currentNote.set(open);
     await actions.assignNotesToFolder(['a', 'b'], 'Work');
     expect(store.getPendingMutation('a')).toBeNull();
     expect(store.getPendingMutation('b')).toEqual({ noteId: 'b', type: 'move', localUpdatedAt: NOW });

@@ -5,6 +5,7 @@ import { FolderRecord, NoteRecord } from '../../store/note-records';
 import { NotesService } from '../../store/notes.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
 import { NoteView, SearchType, filterNotes, viewCount } from '../notes-list/note-filters';
+import { TrashView } from '../trash/trash-view.service';
 import { WorkspaceViewState } from '../workspace-view-state';
 import { ActiveFilter, SIDEBAR_KEY, readHomeUiState, restoredView, writeHomeUiState } from './home-ui-state';
 import { NoteSelectionModel } from './selection-model';
@@ -32,6 +33,7 @@ export class HomeViewState implements OnDestroy {
   private readonly store = inject(NotesService);
   private readonly translator = inject(TranslatorService);
   readonly workspace = inject(WorkspaceViewState);
+  private readonly trash = inject(TrashView);
 
   readonly notes = signal<NoteRecord[]>([]);
   readonly filteredResults = signal<NoteRecord[]>([]);
@@ -67,7 +69,7 @@ export class HomeViewState implements OnDestroy {
   }));
   readonly allNotesCount = computed(() => this.notes().length);
   readonly favoritesCount = computed(() => this.notes().filter((note) => note.favorite && !note.deleted).length);
-  readonly count = computed(() => viewCount(this.notes(), [], this.view()));
+  readonly count = computed(() => viewCount(this.notes(), this.trash.entries(), this.view()));
   /** The selected ids, or the open note while nothing is selected. */
   readonly selectedIds = computed<ReadonlySet<string>>(() => {
     const ids = this.listOfCheckedCheckboxes();
@@ -101,7 +103,7 @@ export class HomeViewState implements OnDestroy {
   // Filters
 
   applyFilters(): void {
-    const results = filterNotes(this.notes(), this.view());
+    const results = filterNotes(this.inTrash() ? this.trash.items() : this.notes(), this.view());
     this.filteredResults.set(results);
     this.selection.keepOnly(new Set(results.map((note) => note.id)));
     this.persistUiState();

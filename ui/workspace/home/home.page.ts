@@ -20,10 +20,16 @@ import { LockScreenComponent } from '../../settings/lock-screen.component';
 import { NotesService } from '../../store/notes.service';
 import { SyncReason } from '../../sync/remote-download-sync';
 import { NOTES_CHANGED_EVENT } from '../../sync/sync-events';
+import { FolderActions } from '../folders/folder-actions.service';
+import { FolderPicker } from '../folders/folder-picker.component';
+import { NoteDragStackComponent } from '../folders/note-drag-stack.component';
+import { TrashPanelComponent } from '../trash/trash-panel.component';
 import { desktopShortcut } from './desktop-shortcuts';
 import { DesktopSelection, noteIdFromUrl } from './desktop-selection.service';
+import { provideHomeFolders } from './home-folders';
 import { HomeNotes } from './home-notes.service';
 import { HomeSidebar } from './home-sidebar.component';
+import { HomeTrash } from './home-trash.service';
 import { HomeViewState } from './home-view-state.service';
 import { NoteActions } from './note-actions.service';
 import { NotesEmptyState } from './notes-empty-state.component';
@@ -49,8 +55,11 @@ import { PaneResizer } from './pane-resizer.directive';
     NotesListComponent,
     NotesSearchBarComponent,
     LockScreenComponent,
+    FolderPicker,
+    NoteDragStackComponent,
+    TrashPanelComponent,
   ],
-  providers: [HomeViewState, HomeNotes, DesktopSelection, NoteActions],
+  providers: [HomeViewState, HomeNotes, DesktopSelection, NoteActions, HomeTrash, provideHomeFolders()],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -66,6 +75,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly home = inject(HomeNotes);
   protected readonly selection = inject(DesktopSelection);
   protected readonly actions = inject(NoteActions);
+  protected readonly folders = inject(FolderActions);
+  protected readonly trash = inject(HomeTrash);
 
   private readonly list = viewChild(NotesListComponent);
   private readonly searchBar = viewChild(NotesSearchBarComponent);
@@ -89,7 +100,7 @@ export class HomePage implements OnInit, OnDestroy {
       this.view.shouldDisplay.set(false);
     } else {
       void this.home.setData(this.store.getNotesAppPassword()).then(() => {
-        this.view.restoreUiState();
+        this.view.restoreUiState(this.trash.trash.available());
         this.restoreLastOpenNote();
       });
     }
@@ -99,7 +110,7 @@ export class HomePage implements OnInit, OnDestroy {
       else if (updated) void this.home.setData(this.store.getNotesAppPassword());
     });
     window.addEventListener('online', this.onOnline);
-    void this.store.expireTrash().catch(() => undefined);
+    void this.trash.trash.expire();
     this.router.events
       .pipe(
         filter((event): event is NavigationEnd => event instanceof NavigationEnd),
@@ -110,6 +121,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.view.cancelScrollSave();
+    this.folders.onNoteDragEnd();
     window.removeEventListener(NOTES_CHANGED_EVENT, this.onNotesChanged);
     window.removeEventListener('online', this.onOnline);
     this.view.persistUiState();
@@ -137,8 +149,8 @@ export class HomePage implements OnInit, OnDestroy {
   protected async onUnlocked(): Promise<void> {
     await this.home.setData(this.store.getNotesAppPassword());
     this.view.shouldDisplay.set(true);
-    this.view.restoreUiState();
-    await this.store.expireTrash().catch(() => undefined);
+    this.view.restoreUiState(this.trash.trash.available());
+    await this.trash.trash.expire();
     this.restoreLastOpenNote();
     void this.home.requestImmediateSync('resume').catch(() => undefined);
   }
