@@ -31,15 +31,21 @@ const row = (page: Page, title: string) => notesList(page).getByRole('option', {
 const sidebar = (page: Page) => page.getByRole('complementary', { name: 'Library and folders' });
 const folderEntry = (page: Page, name: string) => sidebar(page).locator('.folder-entry', { hasText: name });
 
-/** Scrolls the virtualised list until the row is built, then hands it back. */
+/** Scrolls the virtualised list until the row is built and in the middle, then hands it back. */
 async function rowInView(page: Page, title: string): Promise<Locator> {
-  const target = row(page, title);
-  const viewport = notesList(page);
-  while ((await target.count()) === 0) {
-    await viewport.evaluate((element) => element.scrollBy(0, element.clientHeight / 2));
-  }
-  await target.scrollIntoViewIfNeeded();
-  return target;
+  await notesList(page).evaluate(async (list, label) => {
+    const find = () =>
+      Array.from(list.querySelectorAll('[role="option"]')).find(
+        (option) => option.getAttribute('aria-label') === label,
+      );
+    while (!find()) {
+      list.scrollBy(0, list.clientHeight / 2);
+      await new Promise(requestAnimationFrame);
+    }
+    find()!.scrollIntoView({ block: 'center' });
+    await new Promise(requestAnimationFrame);
+  }, title);
+  return row(page, title);
 }
 
 test.describe('folders, trash and image preview', () => {
