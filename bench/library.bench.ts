@@ -7,7 +7,7 @@ import { findChromium } from '../tools/find-chromium';
 import { servePage } from '../tools/serve-page';
 import { normalizeNote } from '../ui/store/note-records';
 import { generatedNotes } from './fixtures/generated-notes';
-import { seedPageDatabase } from './fixtures/page-database';
+import { seedLocalDatabase } from './fixtures/page-database';
 import { median, report } from './report';
 
 const n = 10_000;
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(server.url);
       await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
-      await seedPageDatabase(page, { notes: JSON.stringify(notes), trash: JSON.stringify(trash) });
+      await seedLocalDatabase(page, JSON.stringify(notes), JSON.stringify(trash));
       await page.evaluate((list) => localStorage.setItem('folders', list), JSON.stringify(folders));
       await page.addInitScript(COUNT_PUTS);
       await page.reload();

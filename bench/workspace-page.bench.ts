@@ -5,7 +5,7 @@ import { chromium } from 'playwright';
 import { findChromium } from '../tools/find-chromium';
 import { servePage } from '../tools/serve-page';
 import { generatedNotes } from './fixtures/generated-notes';
-import { seedPageDatabase } from './fixtures/page-database';
+import { seedLocalDatabase } from './fixtures/page-database';
 import { median, report } from './report';
 
 const n = 10_000;
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(server.url);
       await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
-      await seedPageDatabase(page, { notes });
+      await seedLocalDatabase(page, notes);
       await page.addInitScript(() => {
         new MutationObserver((_, observer) => {
           if (!document.querySelector('.note-row')) return;

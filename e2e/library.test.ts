@@ -27,7 +27,11 @@ async function seed(page: Page, pageUrl: string, notes: object[], settings: Reco
 }
 
 const notesList = (page: Page) => page.getByRole('listbox', { name: 'Notes' });
-const row = (page: Page, title: string) => notesList(page).getByRole('option', { name: title, exact: true });
+/** A row by its heading: the row's name goes on with its date and preview. */
+const row = (page: Page, title: string) =>
+  notesList(page)
+    .getByRole('option')
+    .filter({ has: page.locator('.heading').getByText(title, { exact: true }) });
 const sidebar = (page: Page) => page.getByRole('complementary', { name: 'Library and folders' });
 const folderEntry = (page: Page, name: string) => sidebar(page).locator('.folder-entry', { hasText: name });
 
@@ -36,7 +40,7 @@ async function rowInView(page: Page, title: string): Promise<Locator> {
   await notesList(page).evaluate(async (list, label) => {
     const find = () =>
       Array.from(list.querySelectorAll('[role="option"]')).find(
-        (option) => option.getAttribute('aria-label') === label,
+        (option) => option.querySelector('.heading')?.textContent?.trim() === label,
       );
     while (!find()) {
       list.scrollBy(0, list.clientHeight / 2);

@@ -34,6 +34,7 @@ import { installPersistenceGuard } from './persistence-guard';
 import {
   createPlatformUpdates,
   setUpdaterDefaults,
+  withPublisherCheck,
   type PlatformUpdater,
   type UpdaterEvents,
 } from './platform-updater';
@@ -127,6 +128,9 @@ const spawnDetached: SpawnProcess = (command, args, options) => spawn(command, [
 /** The platform updater of Windows and macOS; Linux never creates it. */
 function platformUpdater(): PlatformUpdater {
   const updater = autoUpdater;
+  // Windows only: the updater's own check that the installer is signed by the app's publisher.
+  const nsis = updater instanceof NsisUpdater ? updater : null;
+  const publisherCheck = nsis?.verifyUpdateCodeSignature ?? null;
   return {
     get autoInstallOnAppQuit() {
       return updater.autoInstallOnAppQuit;
@@ -146,7 +150,7 @@ function platformUpdater(): PlatformUpdater {
     // The updater keeps this to itself; the shell needs it to check the file it is about to install.
     installerPath: () => (updater as unknown as { installerPath?: string | null }).installerPath ?? null,
     setVerifyHook: (hook) => {
-      if (updater instanceof NsisUpdater) updater.verifyUpdateCodeSignature = hook;
+      if (nsis && publisherCheck) nsis.verifyUpdateCodeSignature = withPublisherCheck(publisherCheck, hook);
     },
   };
 }

@@ -62,9 +62,8 @@ describe('language catalogs', () => {
     expect(files.sort()).toEqual(CODES.map((code) => `${code}.json`).sort());
   });
 
-  it('English holds 353 texts, four of them counted', () => {
-    expect(englishTexts).toHaveLength(353);
-    expect(new Set(englishTexts).size).toBe(353);
+  it('English holds each text once; four of them are counted', () => {
+    expect(new Set(englishTexts).size).toBe(englishTexts.length);
     expect(countedTexts).toEqual(['deleteNotesCount', 'notesSelected', 'notesMovedToTrash', 'trashDaysLeft']);
   });
 

@@ -6,6 +6,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter, withHashLocation } from '@angular/router';
+import { AuthService } from '../account/auth.service';
 import { LocalNotesDatabase } from '../store/local-notes-database';
 import { NOTES_DATABASE } from '../store/notes-database';
 import { NotesService } from '../store/notes.service';
@@ -24,12 +25,14 @@ export const appConfig: ApplicationConfig = {
     },
     provideAppInitializer(() => {
       inject(TranslatorService);
+      // Settles the signed-in state at once and re-checks an identity session from then on.
+      inject(AuthService);
     }),
     provideAppInitializer(() =>
       inject(NotesService)
         .initializePersistence()
         .catch((error: unknown) => {
-          // The notes stay where they were (the legacy key is kept); the next start tries again.
+          // The root shows the failure screen; nothing is written until the store opens.
           console.warn('Local notes could not be opened', error instanceof Error ? error.message : 'unknown error');
         }),
     ),

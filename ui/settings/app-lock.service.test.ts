@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
-import { CryptoService } from '../store/crypto.service';
+import { CHECK_TEXT, CryptoService } from '../store/crypto.service';
 import { NOTES_DATABASE } from '../store/notes-database';
 import { NotesService, STORAGE_KEYS } from '../store/notes.service';
+import { encryptPassphraseAes } from '../store/passphrase-aes';
 import { RecordingDatabase } from '../store/test-support/recording-database';
 import { AppLockService } from './app-lock.service';
 import { AppProtectorService } from './app-protector.service';
@@ -19,9 +20,11 @@ function memoryStorage() {
   return { data, storage };
 }
 
-async function setup(notes = '[{"id":"a","title":"A","text":" ","last_modified":1}]') {
+async function setup(
+  notes = '[{"id":"a","title":"A","text":" ","last_modified":1}]',
+  database = new RecordingDatabase(),
+) {
   const { data, storage } = memoryStorage();
-  const database = new RecordingDatabase();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -32,9 +35,19 @@ async function setup(notes = '[{"id":"a","title":"A","text":" ","last_modified":
   });
   const store = TestBed.inject(NotesService);
   await store.initializePersistence();
-  store.setNotes(notes);
-  await store.flushPersistence();
-  return { lock: TestBed.inject(AppLockService), store, data, database, crypto: TestBed.inject(CryptoService) };
+  if (!store.shouldAskForPassword()) {
+    store.setNotes(notes);
+    await store.flushPersistence();
+  }
+  const protector = TestBed.inject(AppProtectorService);
+  return {
+    lock: TestBed.inject(AppLockService),
+    store,
+    data,
+    database,
+    protector,
+    crypto: TestBed.inject(CryptoService),
+  };
 }
 
 describe('AppLockService', () => {
@@ -72,6 +85,37 @@ describe('AppLockService', () => {
     expect(await lock.unlock('secret1')).toBe('wiped');
     expect(store.getNotes()).toBe('[]');
     expect(data.size).toBe(0);
+  });
+
+  it('never counts a right password whose write fails: the app stays locked and is never wiped', async () => {
+    const { lock, store, database, protector } = await setup();
+    await lock.setAppPassword('secret1');
+    await store.setNotesAppPassword('');
+    const sealed = store.getNotes();
+    database.failNextWrites = 30;
+    for (let attempt = 1; attempt <= 25; attempt++) {
+      await expect(lock.unlock('secret1')).rejects.toThrow('Local storage transaction failed');
+      expect(store.getFailedPasswordAppAttempts()).toBe('0');
+      expect(store.shouldAskForPassword()).toBe(true);
+    }
+    expect(protector.init).not.toHaveBeenCalled();
+    expect(store.getNotes()).toBe(sealed);
+    database.failNextWrites = 0;
+    expect(await lock.unlock('secret1')).toBe('unlocked');
+    expect(protector.init).toHaveBeenCalledOnce();
+  });
+
+  it('counts only a wrong password, not a list that its verifier opens but that fails to read', async () => {
+    const check = await encryptPassphraseAes(CHECK_TEXT, 'secret1');
+    const database = new RecordingDatabase();
+    const damaged = JSON.stringify({ tavrineLocalNotes: 1, check, records: ['U2FsdGVkX1+not+a+record'] });
+    database.stored = { notes: damaged, trash: '[]', exists: true, passwordProtected: true };
+    const { lock, store } = await setup(undefined, database);
+    await expect(lock.unlock('secret1')).rejects.toThrow();
+    expect(store.getFailedPasswordAppAttempts()).toBe('0');
+    expect(store.shouldAskForPassword()).toBe(true);
+    expect(await lock.unlock('wrong')).toBe('wrong-password');
+    expect(store.getFailedPasswordAppAttempts()).toBe('1');
   });
 
   it('removes the password only with the right one', async () => {

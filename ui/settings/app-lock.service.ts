@@ -1,7 +1,12 @@
 import { Injectable, inject } from '@angular/core';
+import { CryptoKeyService } from '../account/keys/crypto-key.service';
+import { SECURE_KEYS } from '../account/secure-storage';
+import { SecureStorageService } from '../account/secure-storage.service';
 import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { CryptoService } from '../store/crypto.service';
+import { INVALID_NOTES } from '../store/local-notes-database';
 import { NotesService, STORAGE_KEYS } from '../store/notes.service';
+import { isAppKeyEnvelope, unwrapAppKey, wrapAppKey } from './app-key-envelope';
 import { AppProtectorService } from './app-protector.service';
 
 export type UnlockResult = 'unlocked' | 'wrong-password' | 'wiped';
@@ -13,11 +18,19 @@ export class AppLockService {
   private readonly crypto = inject(CryptoService);
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly protector = inject(AppProtectorService);
+  private readonly secrets = inject(SecureStorageService);
+  private readonly keys = inject(CryptoKeyService);
 
-  /** Seals the local store under a new app password. */
+  /** Seals the local store, and the account's Notes key with it, under a new app password. */
   async setAppPassword(password: string): Promise<void> {
+    let plainKey: string | null = null;
     try {
       const notes = this.store.getNotes() || '[]';
+      plainKey = await this.secrets.getItem(SECURE_KEYS.eakB64);
+      if (plainKey !== null) {
+        await this.secrets.setItem(SECURE_KEYS.eakB64Encrypted, await wrapAppKey(plainKey, password));
+        await this.secrets.removeItem(SECURE_KEYS.eakB64);
+      }
       const sealed = await this.crypto.encrypt(notes, password);
       await this.store.setNotesAppPassword(password);
       this.store.setNotes(sealed);
@@ -26,6 +39,8 @@ export class AppLockService {
       this.storage.set(STORAGE_KEYS.appPasswordChallenge, '1');
     } catch (error) {
       console.error('Error while saving app password', errorName(error));
+      // No app password came of it: the Notes key goes back to its plain form, or it could not be opened.
+      if (plainKey !== null) await this.keepNotesKey(SECURE_KEYS.eakB64, plainKey, SECURE_KEYS.eakB64Encrypted);
       throw error;
     }
   }
@@ -34,7 +49,13 @@ export class AppLockService {
   async removeAppPassword(typed: string): Promise<'removed' | 'wrong-password'> {
     const plain = await this.open(typed);
     if (plain === null) return 'wrong-password';
+    let sealedKey: string | null = null;
     try {
+      sealedKey = await this.secrets.getItem(SECURE_KEYS.eakB64Encrypted);
+      if (sealedKey !== null) {
+        await this.secrets.setItem(SECURE_KEYS.eakB64, await unwrapAppKey(sealedKey, typed, this.legacyDecrypt));
+        await this.secrets.removeItem(SECURE_KEYS.eakB64Encrypted);
+      }
       this.storage.remove(STORAGE_KEYS.appPasswordChallenge);
       await this.store.setNotesAppPassword('');
       this.store.setNotes(plain);
@@ -44,11 +65,17 @@ export class AppLockService {
       return 'removed';
     } catch (error) {
       console.error('Error while removing password', errorName(error));
+      if (sealedKey !== null) await this.keepNotesKey(SECURE_KEYS.eakB64Encrypted, sealedKey, SECURE_KEYS.eakB64);
       throw error;
     }
   }
 
-  /** One unlock attempt; the attempt after twenty wrong ones in a row wipes the local notes. */
+  /**
+   * One unlock attempt; the attempt after twenty wrong ones in a row wipes the
+   * local notes. Only a wrong password counts: once the password is verified
+   * the count is back at 0, and a store that then cannot be read or written
+   * fails the attempt and stays locked.
+   */
   async unlock(password: string): Promise<UnlockResult> {
     this.store.increaseAppNoteAttemptsFailedPasswords();
     if (this.store.shouldWipeAllNotesOrNot()) {
@@ -56,25 +83,80 @@ export class AppLockService {
       this.storage.clear();
       return 'wiped';
     }
-    const plain = await this.open(password);
+    let plain: string | null;
+    try {
+      plain = await this.open(password);
+    } catch (error) {
+      // The password was verified; what failed is the store.
+      this.store.setFailedPasswordAppAttempts(0);
+      throw error;
+    }
     if (plain === null) return 'wrong-password';
-    this.store.setDecryptedNotes(plain);
-    await this.store.setNotesAppPassword(password);
-    await this.store.flushPersistence();
-    this.protector.init();
     this.store.setFailedPasswordAppAttempts(0);
+    try {
+      this.store.setDecryptedNotes(plain);
+      await this.store.setNotesAppPassword(password);
+      await this.store.flushPersistence();
+    } catch (error) {
+      await this.store.setNotesAppPassword('');
+      this.store.setDecryptedNotes(null);
+      throw error;
+    }
+    await this.unlockNotesKey(password);
+    this.protector.init();
     return 'unlocked';
   }
 
-  /** The stored notes opened with the password, or null when it is not the right one. */
+  /**
+   * Opens the Notes key with the app password and loads it; a key kept in an older form is sealed anew as an
+   * envelope. A failure leaves the app unlocked, without the key in memory.
+   */
+  private async unlockNotesKey(password: string): Promise<void> {
+    try {
+      const stored = await this.secrets.getItem(SECURE_KEYS.eakB64Encrypted);
+      if (stored === null) return;
+      const key = await unwrapAppKey(stored, password, this.legacyDecrypt);
+      if (!isAppKeyEnvelope(stored)) {
+        await this.secrets.setItem(SECURE_KEYS.eakB64Encrypted, await wrapAppKey(key, password));
+      }
+      await this.keys.importEAK(key);
+    } catch (error) {
+      console.error('Failed to import EAK:', errorName(error));
+    }
+  }
+
+  /** Puts the Notes key back in one of its two places, and only there. */
+  private async keepNotesKey(key: string, value: string, other: string): Promise<void> {
+    try {
+      await this.secrets.setItem(key, value);
+      await this.secrets.removeItem(other);
+    } catch {
+      // The secure storage itself failed; there is nothing further to put back.
+    }
+  }
+
+  private readonly legacyDecrypt = (text: string, password: string) => this.crypto.decrypt(text, password);
+
+  /**
+   * The stored notes opened with the password, or null when it is not the right
+   * one. A list whose verifier accepts the password but which does not open is
+   * a failure of the data, not a wrong password: it throws.
+   */
   private async open(password: string): Promise<string | null> {
     if (!password || !this.store.appHasPasswordChallenge()) return null;
+    const raw = this.store.getNotes();
+    const check = await this.crypto.checkPassword(raw, password);
+    if (check === false) return null;
+    let plain: string | null;
     try {
-      const plain = await this.crypto.decrypt(this.store.getNotes(), password);
-      return plain !== '' && Array.isArray(JSON.parse(plain)) ? plain : null;
-    } catch {
-      return null;
+      plain = await this.crypto.decrypt(raw, password);
+      if (plain === '' || !Array.isArray(JSON.parse(plain))) plain = null;
+    } catch (error) {
+      if (check) throw error;
+      plain = null;
     }
+    if (plain === null && check) throw new Error(INVALID_NOTES);
+    return plain;
   }
 }
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LocalAssetCache, resolveAssetRefs } from './local-assets';
+import { LocalAssetCache, resolveListAssets } from './local-assets';
 import { LOCAL_NOTES_LOCKED } from './store-errors';
 import { decryptPassphraseAes, encryptPassphraseAes } from './passphrase-aes';
 
@@ -20,6 +20,17 @@ export function isRecordsEnvelope(value: unknown): value is RecordsEnvelope {
     (value as Record<string, unknown>)['tavrineLocalNotes'] === 1 &&
     Array.isArray((value as Record<string, unknown>)['records'])
   );
+}
+
+function parseEnvelope(value: string): RecordsEnvelope | null {
+  if (typeof value !== 'string' || !value.startsWith('{')) return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return isRecordsEnvelope(parsed) ? parsed : null;
+  } catch {
+    // Not JSON: it is taken as a passphrase string, which fails to decrypt.
+    return null;
+  }
 }
 
 /** Encrypts and decrypts text under a password: the passphrase format, and the records envelope. */
@@ -46,6 +57,16 @@ export class CryptoService {
     return text;
   }
 
+  /**
+   * Whether the password opens the value's verifier: true or false for a
+   * records envelope that carries one, null when only decrypting can tell.
+   */
+  async checkPassword(value: string, password: string): Promise<boolean | null> {
+    const envelope = parseEnvelope(value);
+    if (!envelope || typeof envelope.check !== 'string' || envelope.check === '') return null;
+    return (await decryptPassphraseAes(envelope.check, password).catch(() => null)) === CHECK_TEXT;
+  }
+
   /** Drops the remembered texts, as when the app locks. */
   forget(): void {
     this.recent.length = 0;
@@ -59,16 +80,8 @@ export class CryptoService {
   }
 
   private async open(value: string, password: string): Promise<string> {
-    if (typeof value === 'string' && value.startsWith('{')) {
-      let parsed: unknown = null;
-      try {
-        parsed = JSON.parse(value);
-      } catch {
-        // Not JSON: it is tried as a passphrase string below, which fails.
-      }
-      if (isRecordsEnvelope(parsed)) return this.openEnvelope(parsed, password);
-    }
-    return decryptPassphraseAes(value, password);
+    const envelope = parseEnvelope(value);
+    return envelope ? this.openEnvelope(envelope, password) : decryptPassphraseAes(value, password);
   }
 
   private async openEnvelope(envelope: RecordsEnvelope, password: string): Promise<string> {
@@ -79,7 +92,7 @@ export class CryptoService {
     const records = await Promise.all(
       envelope.records.map(async (sealed) => JSON.parse(await decryptPassphraseAes(sealed, password)) as unknown),
     );
-    const resolved = await resolveAssetRefs(records, password, this.assets, (text, key) => this.decrypt(text, key));
+    const resolved = await resolveListAssets(records, password, this.assets, (text, key) => this.decrypt(text, key));
     return JSON.stringify(resolved);
   }
 }

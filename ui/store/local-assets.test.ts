@@ -4,12 +4,10 @@ import {
   AssetContents,
   AssetRow,
   LOCAL_ASSET_PREFIX,
-  LOCAL_ATTACHMENT_LOCKED,
   LocalAssetCache,
-  MISSING_LOCAL_ATTACHMENT,
   extractImages,
   planAssets,
-  resolveAssetRefs,
+  resolveListAssets,
 } from './local-assets';
 import { decryptPassphraseAes, encryptPassphraseAes } from './passphrase-aes';
 
@@ -19,13 +17,15 @@ const url = (type: string, data = 'iVBORw0KGgo+/=') => `data:image/${type};base6
 
 describe('image extraction', () => {
   const png = url('png');
+  const img = (source: string, before = '') => `<img${before} src="${source}">`;
   it.each<[string, string, string[]]>([
-    ['a PNG, wherever it appears', `<img src="${png}"> and ${png}"`, [png]],
+    ['a PNG used twice', `<p>${img(png)} and ${img(png, ' alt="x"')}</p>`, [png]],
     [
       'JPEG, GIF and WebP',
-      `${url('jpeg')} ${url('gif', 'R0lG')} ${url('webp', 'UklG')}`,
+      `${img(url('jpeg'))} ${img(url('gif', 'R0lG'))} ${img(url('webp', 'UklG'))}`,
       [url('jpeg'), url('gif', 'R0lG'), url('webp', 'UklG')],
     ],
+    ['a data URL written as text', `<p>${png} src="${png}"</p>`, []],
     ['the image type written image/jpg', `<img src="${url('jpg')}">`, []],
     ['an upper-case type', `<img src="${url('PNG')}">`, []],
     ['a data URL without data', '<img src="data:image/png;base64,">', []],
@@ -33,7 +33,7 @@ describe('image extraction', () => {
     const note = { id: 'n', text };
     const assets: AssetContents = new Map();
     const extracted = await extractImages(note, new LocalAssetCache(), assets);
-    const expected = images.reduce((html, image) => html.split(image).join(ref(image)), text);
+    const expected = images.reduce((html, image) => html.split(`src="${image}"`).join(`src="${ref(image)}"`), text);
     expect(extracted.note).toEqual({ id: 'n', text: expected });
     expect([...assets]).toEqual(images.map((image) => [assetId(image), image]));
     expect(note.text).toBe(text);
@@ -86,38 +86,52 @@ describe('planAssets', () => {
   });
 });
 
-describe('resolveAssetRefs', () => {
+describe('resolveListAssets', () => {
   const png = url('png');
   const gif = url('gif', 'R0lG');
+  const img = (source: string) => `<img src="${source}">`;
+  const typed = `${LOCAL_ASSET_PREFIX}${'ab'.repeat(32)}`;
   function cacheWith(rows: AssetRow[]): LocalAssetCache {
     const cache = new LocalAssetCache();
     cache.load(rows);
     return cache;
   }
 
-  it('replaces references in strings, arrays and plain objects, and leaves other values alone', async () => {
+  it('resolves the images of notes and trash entries, and nothing a person could have typed', async () => {
     const cache = cacheWith([
       { id: assetId(png), value: png, passwordProtected: false },
       { id: assetId(gif), value: await encryptPassphraseAes(gif, 'pw'), passwordProtected: true },
     ]);
-    const date = new Date(0);
-    const value = [{ text: `a ${ref(png)} b ${ref(png)}`, nested: { list: [ref(gif), 3, null, true] }, date }, 'x'];
-    const resolved = await resolveAssetRefs(value, 'pw', cache, decryptPassphraseAes);
-    expect(resolved).toEqual([{ text: `a ${png} b ${png}`, nested: { list: [gif, 3, null, true] }, date }, 'x']);
-    expect((resolved as { date: Date }[])[0].date).toBe(date);
+    const elements = [
+      { id: 'a', title: typed, text: `<p>${typed}</p>${img(ref(png))}<p>src="${ref(png)}"</p>${img(ref(png))}` },
+      { id: 't', trashedAt: 1, note: { id: 'b', text: img(ref(gif)), folder: typed } },
+      { id: 'c', protected: true, text: ref(png) },
+      { id: 'd', text: ref(png) },
+    ];
+    expect(await resolveListAssets(elements, 'pw', cache, decryptPassphraseAes)).toEqual([
+      { ...elements[0], text: `<p>${typed}</p>${img(png)}<p>src="${ref(png)}"</p>${img(png)}` },
+      { ...elements[1], note: { ...elements[1].note, text: img(gif) } },
+      { ...elements[2], text: png },
+      elements[3],
+    ]);
   });
 
-  it.each<[string, AssetRow[], boolean, string]>([
-    ['an asset not in the cache', [], true, MISSING_LOCAL_ATTACHMENT],
+  it.each<[string, AssetRow[], boolean]>([
+    ['an asset not in the cache', [], true],
     [
       'a protected asset without a way to decrypt it',
       [{ id: assetId(png), value: 'U2FsdGVkX1', passwordProtected: true }],
       false,
-      LOCAL_ATTACHMENT_LOCKED,
     ],
-  ])('fails for %s', async (_, rows, withDecrypt, error) => {
+    [
+      'a protected asset that does not decrypt',
+      [{ id: assetId(png), value: 'U2FsdGVkX1', passwordProtected: true }],
+      true,
+    ],
+  ])('leaves the reference of %s as a missing image', async (_, rows, withDecrypt) => {
     const cache = cacheWith(rows);
     const decrypt = withDecrypt ? decryptPassphraseAes : undefined;
-    await expect(resolveAssetRefs({ text: ref(png) }, 'pw', cache, decrypt)).rejects.toThrow(error);
+    const elements = [{ id: 'a', text: img(ref(png)) }];
+    expect(await resolveListAssets(elements, 'pw', cache, decrypt)).toEqual(elements);
   });
 });

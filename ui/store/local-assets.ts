@@ -3,14 +3,15 @@ import { encryptPassphraseAes } from './passphrase-aes';
 
 /** A reference stands in a stored row for image data kept once as an asset: this prefix and the asset id. */
 export const LOCAL_ASSET_PREFIX = 'tavrine-local-asset:';
-export const MISSING_LOCAL_ATTACHMENT = 'Missing local attachment';
-export const LOCAL_ATTACHMENT_LOCKED = 'Local attachment is locked';
 
 /** A locked note longer than this is stored whole as one asset, outside its row. */
 export const PROTECTED_TEXT_INLINE_LIMIT = 131_072;
 
-const IMAGE_DATA_URL = /data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]+/g;
-const ASSET_REF = /tavrine-local-asset:([0-9a-f]{64})/g;
+// Only the source of an image element is stored as an asset and resolved again: text that a person types,
+// pastes or syncs is never an attribute of a tag, so it is never taken for a reference.
+const IMAGE_SOURCE = /(<img\b[^>]*?\ssrc=")(data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]+)(?=")/g;
+const ASSET_SOURCE = /(<img\b[^>]*?\ssrc=")tavrine-local-asset:([0-9a-f]{64})(?=")/g;
+const WHOLE_TEXT_ASSET = /^tavrine-local-asset:([0-9a-f]{64})$/;
 
 /** One stored asset: its content, or the content encrypted under the app password. */
 export interface AssetRow {
@@ -132,19 +133,16 @@ export async function extractImages<T extends object>(
     return { note: { ...note, text: LOCAL_ASSET_PREFIX + id }, assetIds: [id] };
   }
   if (!text.includes('data:image/')) return { note, assetIds: [] };
-  const contents = [...new Set(text.match(IMAGE_DATA_URL))];
+  const contents = [...new Set(Array.from(text.matchAll(IMAGE_SOURCE), (match) => match[2]))];
   if (contents.length === 0) return { note, assetIds: [] };
   const assetIds = await Promise.all(contents.map((content) => cache.assetId(content)));
   const idOf = new Map(contents.map((content, index) => [content, assetIds[index]]));
   contents.forEach((content, index) => assets.set(assetIds[index], content));
-  const replaced = text.replace(IMAGE_DATA_URL, (content) => LOCAL_ASSET_PREFIX + idOf.get(content));
+  const replaced = text.replace(
+    IMAGE_SOURCE,
+    (_, head: string, content: string) => head + LOCAL_ASSET_PREFIX + idOf.get(content),
+  );
   return { note: { ...note, text: replaced }, assetIds };
-}
-
-/** The ids of the assets a stored text refers to. */
-export function assetRefsIn(text: string): string[] {
-  if (!text.includes(LOCAL_ASSET_PREFIX)) return [];
-  return [...new Set(Array.from(text.matchAll(ASSET_REF), (match) => match[1]))];
 }
 
 /**
@@ -179,49 +177,64 @@ export async function planAssets(
 }
 
 type Decrypt = (text: string, password: string) => Promise<string>;
+/** An asset's content, or undefined when it cannot be had: the image then shows as missing. */
+type AssetLookup = (id: string) => string | undefined | Promise<string | undefined>;
+
+/** The note inside a list element: the element itself, or a trash entry's `note`. */
+function noteOf(element: unknown): Record<string, unknown> | null {
+  if (!isPlainObject(element)) return null;
+  if (typeof element['text'] === 'string') return element;
+  const note = element['note'];
+  return isPlainObject(note) && typeof note['text'] === 'string' ? note : null;
+}
+
+/** The ids of the assets a list element's note refers to. */
+export function elementAssetIds(element: unknown): string[] {
+  const note = noteOf(element);
+  if (!note) return [];
+  const text = note['text'] as string;
+  if (!text.includes(LOCAL_ASSET_PREFIX)) return [];
+  const whole = note['protected'] === true ? WHOLE_TEXT_ASSET.exec(text) : null;
+  if (whole) return [whole[1]];
+  return [...new Set(Array.from(text.matchAll(ASSET_SOURCE), (match) => match[2]))];
+}
 
 /**
- * The value with every asset reference replaced by the asset's content:
- * strings are searched, arrays mapped, plain objects rebuilt key by key.
+ * The list elements with every asset reference of their notes replaced by the
+ * asset's content. A reference whose asset is missing, or cannot be opened,
+ * stays as it is: one missing image never keeps the other notes from opening.
  */
-export async function resolveAssetRefs(
-  value: unknown,
+export async function resolveListAssets(
+  elements: readonly unknown[],
   password: string,
   cache: LocalAssetCache,
   decrypt?: Decrypt,
-): Promise<unknown> {
-  return resolveValue(value, (id) => assetContent(id, password, cache, decrypt));
+): Promise<unknown[]> {
+  const lookup: AssetLookup = (id) => {
+    const row = cache.get(id);
+    if (!row) return undefined;
+    if (!row.passwordProtected) return row.value;
+    return decrypt ? decrypt(row.value, password).catch(() => undefined) : undefined;
+  };
+  return Promise.all(elements.map((element) => resolveElementAssets(element, lookup)));
 }
 
-async function assetContent(id: string, password: string, cache: LocalAssetCache, decrypt?: Decrypt): Promise<string> {
-  const row = cache.get(id);
-  if (!row) throw new Error(MISSING_LOCAL_ATTACHMENT);
-  if (!row.passwordProtected) return row.value;
-  if (!decrypt) throw new Error(LOCAL_ATTACHMENT_LOCKED);
-  return decrypt(row.value, password);
-}
-
-// Promises only where a reference is met: most of a large list resolves synchronously.
-function resolveValue(value: unknown, content: (id: string) => Promise<string>): unknown {
-  if (typeof value === 'string') return value.includes(LOCAL_ASSET_PREFIX) ? resolveText(value, content) : value;
-  if (Array.isArray(value)) return settle(value.map((item) => resolveValue(item, content)));
-  if (isPlainObject(value)) {
-    const keys = Object.keys(value);
-    const resolved = settle(keys.map((key) => resolveValue(value[key], content)));
-    const rebuild = (values: unknown[]) => Object.fromEntries(keys.map((key, index) => [key, values[index]]));
-    return resolved instanceof Promise ? resolved.then(rebuild) : rebuild(resolved);
-  }
-  return value;
-}
-
-async function resolveText(text: string, content: (id: string) => Promise<string>): Promise<string> {
-  const ids = assetRefsIn(text);
-  const contents = new Map(await Promise.all(ids.map(async (id) => [id, await content(id)] as const)));
-  return text.replace(ASSET_REF, (_, id: string) => contents.get(id) as string);
-}
-
-function settle(values: unknown[]): unknown[] | Promise<unknown[]> {
-  return values.some((item) => item instanceof Promise) ? Promise.all(values) : values;
+/** One list element with its note's references resolved; the element itself when it has none. */
+export async function resolveElementAssets(element: unknown, lookup: AssetLookup): Promise<unknown> {
+  const ids = elementAssetIds(element);
+  if (ids.length === 0) return element;
+  const note = noteOf(element) as Record<string, unknown>;
+  const contents = new Map(await Promise.all(ids.map(async (id) => [id, await lookup(id)] as const)));
+  const text = note['text'] as string;
+  const whole = note['protected'] === true ? WHOLE_TEXT_ASSET.exec(text) : null;
+  const resolved = whole
+    ? (contents.get(whole[1]) ?? text)
+    : text.replace(ASSET_SOURCE, (reference: string, head: string, id: string) => {
+        const content = contents.get(id);
+        return content === undefined ? reference : head + content;
+      });
+  const copy = { ...note, text: resolved };
+  return note === element ? copy : { ...(element as object), note: copy };
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

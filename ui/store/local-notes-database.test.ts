@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { CryptoService } from './crypto.service';
-import { MISSING_LOCAL_ATTACHMENT } from './local-assets';
+import { LOCAL_ASSET_PREFIX } from './local-assets';
 import {
   INVALID_LOCAL_NOTE,
   INVALID_NOTES,
@@ -275,11 +275,21 @@ describe('LocalNotesDatabase', () => {
   it.each<[string, () => Promise<void>, string | typeof Error]>([
     ['a record row altered on disk', () => damageStoredRow('records', 'notes:b'), Error],
     ['an asset row altered on disk', () => damageStoredRow('assets', assetId(image(1))), Error],
-    ['an asset row gone', () => deleteStoredRow('assets', assetId(image(1))), MISSING_LOCAL_ATTACHMENT],
   ])('fails to open with %s', async (_, damage, error) => {
     await startPage().database.write(json([note('a', img(1)), note('b')]), '[]', '');
     await damage();
     await expect(startPage().database.open()).rejects.toThrow(error);
+  });
+
+  it('opens every note when an image is gone, and keeps text that merely looks like a reference', async () => {
+    const typed = `${LOCAL_ASSET_PREFIX}${assetId('not stored')}`;
+    const notes = [note('a', img(1) + img(3)), note('b', `<p>${typed}</p>`, { title: typed }), note('c')];
+    await startPage().database.write(json(notes), json([{ ...trashEntry, note: note('z', `<p>${typed}</p>`) }]), '');
+    await deleteStoredRow('assets', assetId(image(3)));
+    const reopened = await reopen();
+    const missing = `<p><img src="${LOCAL_ASSET_PREFIX}${assetId(image(3))}"></p>`;
+    expect(reopened.notes).toEqual([{ ...notes[0], text: img(1) + missing }, notes[1], notes[2]]);
+    expect(reopened.trash[0].note.text).toBe(`<p>${typed}</p>`);
   });
 
   it('gives the database up to a deletion and writes every row into the new one', async () => {

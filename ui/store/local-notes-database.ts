@@ -6,11 +6,12 @@ import {
   AssetPlan,
   AssetRow,
   Fingerprint,
+  LOCAL_ASSET_PREFIX,
   LocalAssetCache,
-  assetRefsIn,
+  elementAssetIds,
   extractImages,
   planAssets,
-  resolveAssetRefs,
+  resolveListAssets,
   sameFingerprint,
 } from './local-assets';
 import { NotesDatabase, StoredLists } from './notes-database';
@@ -265,16 +266,17 @@ export class LocalNotesDatabase implements NotesDatabase {
     const entries = rows.filter((row) => row !== verifier);
     if (entries.length === 1 && entries[0].id === rowKey(collection, OPAQUE)) return { raw: entries[0].value };
     if (verifier || entries.some((row) => row.passwordProtected)) return openEnvelope(entries, verifier?.value);
-    const items = entries.map((row) => ({ key: row.id, plaintext: row.value, assetIds: assetRefsIn(row.value) }));
     // A value without references already is its element's JSON text.
     const texts = entries.map((row) => row.value);
-    const resolving: Promise<void>[] = [];
-    items.forEach((item, index) => {
-      if (item.assetIds.length === 0) return;
-      const resolved = resolveAssetRefs(JSON.parse(texts[index]), '', this.assets);
-      resolving.push(resolved.then((element) => void (texts[index] = JSON.stringify(element))));
+    const items = entries.map((row) => ({ key: row.id, plaintext: row.value, assetIds: [] as string[] }));
+    const referring = entries.flatMap((row, index) => (row.value.includes(LOCAL_ASSET_PREFIX) ? [index] : []));
+    const elements = referring.map((index) => JSON.parse(texts[index]) as unknown);
+    const resolved = await resolveListAssets(elements, '', this.assets);
+    referring.forEach((index, at) => {
+      // Only the assets at hand count: a missing one stays a reference in the row, as it is stored.
+      items[index].assetIds = elementAssetIds(elements[at]).filter((id) => this.assets.content(id) !== undefined);
+      texts[index] = JSON.stringify(resolved[at]);
     });
-    await Promise.all(resolving);
     const list = joinList('[', texts, ']', items);
     return { raw: list.text, list: { ...list, kind: 'json' } };
   }

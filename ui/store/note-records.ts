@@ -113,14 +113,15 @@ export function dedupeRecords<T>(list: unknown): T[] {
     const identity = recordIdentity(record);
     if (identity === '') continue;
     const previous = kept.get(identity);
-    if (previous === undefined || versionOf(record) >= versionOf(previous)) {
+    if (previous === undefined || recordVersion(record) >= recordVersion(previous)) {
       kept.set(identity, record);
     }
   }
   return [...kept.values()] as T[];
 }
 
-function versionOf(record: unknown): number {
+/** A record's version: its `last_modified` as a number, absent counting as 0. */
+export function recordVersion(record: unknown): number {
   return Number((isObject(record) ? record['last_modified'] : undefined) ?? 0);
 }
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
+import { CryptoService } from './crypto.service';
 import { NOTES_DATABASE, NotesDatabase } from './notes-database';
 import { LOCAL_NOTES_LOCKED, NotesService, STORAGE_KEYS } from './notes.service';
 import { RecordingDatabase } from './test-support/recording-database';
@@ -136,12 +137,13 @@ describe('NotesService start-up', () => {
     expect(storage.data.get(STORAGE_KEYS.notes)).toBe(list(7));
   });
 
-  it('prefers committed database lists over a stale legacy value', async () => {
+  it('drops a legacy copy older than the database holds, without a write', async () => {
     const database = new RecordingDatabase();
-    database.stored = { notes: list(1), trash: '[]', exists: true, passwordProtected: false };
-    const { service, storage } = createService(database, memoryStorage({ notes: list(2) }));
+    const stored = JSON.stringify([{ id: 'note-1', title: 'new', text: ' ', last_modified: 5 }]);
+    database.stored = { notes: stored, trash: '[]', exists: true, passwordProtected: false };
+    const { service, storage } = createService(database, memoryStorage({ notes: list(1) }));
     await service.initializePersistence();
-    expect(service.getNotes()).toBe(list(1));
+    expect(service.getNotes()).toBe(stored);
     expect(database.writes).toEqual([]);
     expect(storage.data.has(STORAGE_KEYS.notes)).toBe(false);
   });
@@ -161,6 +163,57 @@ describe('NotesService start-up', () => {
     const { service, storage } = createService(database, memoryStorage(initial));
     await service.initializePersistence();
     expect(storage.data.get(STORAGE_KEYS.appPasswordChallenge)).toBe(after);
+  });
+
+  it('shows a failed open and writes the notes nowhere until a later open succeeds', async () => {
+    const database = new RecordingDatabase();
+    database.openError = new Error('UnknownError');
+    const { service, storage } = createService(database);
+    const failed: boolean[] = [];
+    service.localPersistenceOpenFailed$.subscribe((value) => failed.push(value));
+    await expect(service.initializePersistence()).rejects.toThrow('UnknownError');
+    expect(() => service.setNotes(list(1))).toThrow('UnknownError');
+    expect(storage.data.has(STORAGE_KEYS.notes)).toBe(false);
+    database.openError = null;
+    await service.initializePersistence();
+    service.setNotes(list(1));
+    await service.flushPersistence();
+    expect(database.notesWritten).toEqual([list(1)]);
+    expect(failed).toEqual([false, true, false]);
+  });
+
+  const notes = (...items: [string, number][]) =>
+    JSON.stringify(items.map(([id, last_modified]) => ({ id, title: id, text: ' ', last_modified })));
+
+  it('imports what an earlier version left in the legacy key into a database that holds notes', async () => {
+    const database = new RecordingDatabase();
+    database.stored = { notes: notes(['a', 5], ['b', 5]), trash: '[]', exists: true, passwordProtected: false };
+    const legacy = notes(['b', 9], ['a', 1], ['c', 2]);
+    const { service, storage } = createService(database, memoryStorage({ notes: legacy }));
+    await service.initializePersistence();
+    expect(JSON.parse(service.getNotes())).toEqual(JSON.parse(notes(['a', 5], ['b', 9], ['c', 2])));
+    expect(database.notesWritten).toEqual([service.getNotes()]);
+    expect(storage.data.has(STORAGE_KEYS.notes)).toBe(false);
+  });
+
+  it('keeps the legacy key while the store is locked or the import cannot be written', async () => {
+    const database = new RecordingDatabase();
+    const { service, storage } = createService(database);
+    const crypto = TestBed.inject(CryptoService);
+    const sealed = await crypto.encrypt(notes(['a', 5]), 'pw');
+    database.stored = { notes: sealed, trash: '[]', exists: true, passwordProtected: true };
+    storage.set(STORAGE_KEYS.notes, await crypto.encrypt(notes(['b', 3]), 'pw'));
+    await service.initializePersistence();
+    expect(storage.data.has(STORAGE_KEYS.notes)).toBe(true);
+    // The write after the unlock and the import's write.
+    database.failNextWrites = 2;
+    await expect(service.setNotesAppPassword('pw')).rejects.toThrow('Local storage transaction failed');
+    expect(storage.data.has(STORAGE_KEYS.notes)).toBe(true);
+    await service.setNotesAppPassword('pw');
+    expect(storage.data.has(STORAGE_KEYS.notes)).toBe(false);
+    expect(JSON.parse(await crypto.decrypt(database.notesWritten.at(-1)!, 'pw'))).toEqual(
+      JSON.parse(notes(['a', 5], ['b', 3])),
+    );
   });
 
   it('without a database keeps the notes in the legacy key', async () => {

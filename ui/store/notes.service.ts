@@ -3,9 +3,9 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { CLOCK } from '../platform/clock';
 import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { CryptoService } from './crypto.service';
-import { NOTES_DATABASE } from './notes-database';
-import { FolderRecord, NoteRecord, dedupeRecords } from './note-records';
-import { LOCAL_NOTES_LOCKED, LOCAL_SESSION_CHANGED } from './store-errors';
+import { NOTES_DATABASE, StoredLists } from './notes-database';
+import { FolderRecord, NoteRecord, dedupeRecords, recordIdentity, recordVersion } from './note-records';
+import { LOCAL_NOTES_LOCKED, LOCAL_NOTES_NOT_OPEN, LOCAL_SESSION_CHANGED } from './store-errors';
 
 export { LOCAL_NOTES_LOCKED } from './store-errors';
 
@@ -64,6 +64,8 @@ export class NotesService {
   readonly MAX_APP_FAILED_ATTEMPTS = 20;
 
   private persistenceReady = false;
+  /** Why the local database could not be opened, while it cannot. */
+  private openFailure: unknown = null;
   private cachedRaw = EMPTY_LIST;
   private trashRaw = EMPTY_LIST;
   private persistence: Promise<void> = Promise.resolve();
@@ -78,6 +80,8 @@ export class NotesService {
   private trashCache: { raw: string; password: string; entries: TrashEntry[] } | null = null;
 
   readonly localPersistenceFailed$ = new BehaviorSubject<boolean>(false);
+  /** True while the local database could not be opened: the app shows its failure screen instead of the notes. */
+  readonly localPersistenceOpenFailed$ = new BehaviorSubject<boolean>(false);
   readonly syncNeedsAttention$ = new BehaviorSubject<boolean>(false);
   readonly noteIsUpdated$ = new BehaviorSubject<boolean>(true);
   /** Emits when the session is forgotten, so that the screens drop what they hold of it. */
@@ -85,7 +89,16 @@ export class NotesService {
 
   async initializePersistence(): Promise<void> {
     if (!this.database) return;
-    const stored = await this.database.open();
+    let stored: StoredLists;
+    try {
+      stored = await this.database.open();
+    } catch (error) {
+      this.openFailure = error;
+      this.localPersistenceOpenFailed$.next(true);
+      throw error;
+    }
+    this.openFailure = null;
+    this.localPersistenceOpenFailed$.next(false);
     const legacy = this.storage.get(STORAGE_KEYS.notes);
     this.cachedRaw = stored.exists ? stored.notes : (legacy ?? EMPTY_LIST);
     this.trashRaw = stored.trash;
@@ -96,6 +109,38 @@ export class NotesService {
     this.persistenceReady = true;
     if (!stored.exists && legacy !== null) {
       this.queuePersistence();
+      await this.flushPersistence();
+      this.storage.remove(STORAGE_KEYS.notes);
+    } else {
+      await this.importLegacyNotes();
+    }
+  }
+
+  /**
+   * Notes an earlier version left in the legacy key join the list, the newer
+   * copy of a note winning. The key goes only once they are written; while the
+   * store is locked, or the key cannot be read yet, it waits.
+   */
+  private async importLegacyNotes(): Promise<void> {
+    const legacy = this.storage.get(STORAGE_KEYS.notes);
+    if (legacy === null || this.shouldAskForPassword()) return;
+    const password = this.notesAppPassword;
+    let imported: unknown;
+    try {
+      imported = JSON.parse(legacy.startsWith('[') ? legacy : await this.crypto.decrypt(legacy, password));
+    } catch {
+      return;
+    }
+    if (!Array.isArray(imported)) return;
+    const current = await this.storedNotes();
+    const kept = new Map(dedupeRecords<NoteRecord>(current).map((note) => [recordIdentity(note), note]));
+    const newer = dedupeRecords<NoteRecord>(imported).filter((note) => {
+      const known = kept.get(recordIdentity(note));
+      return !known || recordVersion(note) > recordVersion(known);
+    });
+    if (newer.length > 0) {
+      const json = JSON.stringify(dedupeRecords<NoteRecord>([...current, ...newer]));
+      this.setNotes(password ? await this.crypto.encrypt(json, password) : json);
       await this.flushPersistence();
     }
     this.storage.remove(STORAGE_KEYS.notes);
@@ -137,13 +182,15 @@ export class NotesService {
   // Notes and folders
 
   getNotes(): string {
-    if (this.persistenceReady) return this.cachedRaw;
+    if (this.persistenceReady || this.database) return this.cachedRaw;
     return this.storage.get(STORAGE_KEYS.notes) ?? EMPTY_LIST;
   }
 
   setNotes(raw: string | null | undefined): void {
     const value = raw ?? EMPTY_LIST;
     if (!this.persistenceReady) {
+      // Where a database exists the notes go nowhere else, even while it cannot be opened.
+      if (this.database) throw this.openFailure ?? new Error(LOCAL_NOTES_NOT_OPEN);
       this.storage.set(STORAGE_KEYS.notes, value);
       return;
     }
@@ -199,7 +246,10 @@ export class NotesService {
     const trash = this.shouldAskForPassword() ? null : await this.getTrash();
     this.notesAppPassword = password;
     if (trash) this.trashRaw = await this.sealTrash(trash, password);
-    if (password !== '' && this.persistenceReady) this.queuePersistence();
+    if (password !== '' && this.persistenceReady) {
+      this.queuePersistence();
+      await this.importLegacyNotes();
+    }
   }
 
   getDecryptedNotes(): string | null {

@@ -24,8 +24,24 @@ export class WorkspaceViewState {
   /** The open protected note is shown decrypted. */
   readonly isNoteTemporaryDescripted = signal(false);
 
+  private noteSaves: Promise<unknown> = Promise.resolve();
+
   constructor() {
     inject(NotesService).runtimeReset$.subscribe(() => this.forget());
+  }
+
+  /** The note page's saves in progress, which a deletion elsewhere waits for. */
+  trackNoteSave(saving: Promise<unknown>): void {
+    this.noteSaves = saving;
+  }
+
+  /** Resolves once the note page's saves started so far are written or have failed. */
+  async noteSavesSettled(): Promise<void> {
+    let saves: Promise<unknown>;
+    do {
+      saves = this.noteSaves;
+      await saves.catch(() => undefined);
+    } while (saves !== this.noteSaves);
   }
 
   private forget(): void {

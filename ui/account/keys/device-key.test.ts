@@ -1,12 +1,15 @@
 import { wrapAppKey } from '../../settings/app-key-envelope';
 import { encryptPassphraseAes, toBase64 } from '../../store/passphrase-aes';
-import {
-  AppPasswordState,
-  DeviceKeySecrets,
-  NOTES_KEY_PLAIN,
-  NOTES_KEY_SEALED,
-  loadDeviceNotesKey,
-} from './device-key';
+import { TestBed } from '@angular/core/testing';
+import { deleteDB } from 'idb';
+import { SHELL_BRIDGE } from '../../platform/shell-bridge';
+import { SECURE_DATABASE_NAME } from '../secure-key-value-store';
+import { SECURE_KEYS } from '../secure-storage';
+import { SecureStorageService } from '../secure-storage.service';
+import { AppPasswordState, DeviceKeySecrets, DeviceNotesKey, loadDeviceNotesKey } from './device-key';
+
+const NOTES_KEY_PLAIN = SECURE_KEYS.eakB64;
+const NOTES_KEY_SEALED = SECURE_KEYS.eakB64Encrypted;
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
 const keyB64 = toBase64(key);
@@ -66,5 +69,15 @@ describe('loading the Notes key from the device copy', () => {
   it('gives no key when secure storage fails', async () => {
     const failing: DeviceKeySecrets = { getItem: () => Promise.reject(new Error('identitySecureStorageUnavailable')) };
     expect(await loadDeviceNotesKey(failing, app(false))).toBeNull();
+  });
+});
+
+describe('the page device key', () => {
+  afterEach(() => deleteDB(SECURE_DATABASE_NAME));
+
+  it("reads the Notes key through the page's secure storage and the notes store's password state", async () => {
+    TestBed.configureTestingModule({ providers: [{ provide: SHELL_BRIDGE, useValue: null }] });
+    await TestBed.inject(SecureStorageService).setItem(SECURE_KEYS.eakB64, keyB64);
+    expect(await TestBed.inject(DeviceNotesKey).load()).toEqual(key);
   });
 });

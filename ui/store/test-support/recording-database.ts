@@ -15,10 +15,13 @@ export class RecordingDatabase implements NotesDatabase {
   clears = 0;
   stored: StoredLists = { notes: '[]', trash: '[]', exists: false, passwordProtected: false };
   failNextWrites = 0;
+  /** While set, opening fails with it. */
+  openError: Error | null = null;
   private held: { release: () => void }[] = [];
   private holding = false;
 
   async open(): Promise<StoredLists> {
+    if (this.openError) throw this.openError;
     return { ...this.stored };
   }
 

@@ -5,6 +5,8 @@ import { NoteRecord } from '../../store/note-records';
 import { NotesService } from '../../store/notes.service';
 import { RECENT_NOTE_KEY } from '../recent-note';
 import { HomeViewState } from './home-view-state.service';
+import { listKeyAction } from './list-keys';
+import { NoteActions } from './note-actions.service';
 
 /** The note id an address names: the part after "/note/". */
 export function noteIdFromUrl(url: string): string | null {
@@ -26,6 +28,7 @@ export class DesktopSelection {
   private readonly router = inject(Router);
   private readonly store = inject(NotesService);
   private readonly storage = inject(LOCAL_STRING_STORAGE);
+  private readonly actions = inject(NoteActions);
 
   /** A row clicked, or a key on the list naming a row. */
   selectDesktopNote(note: NoteRecord, event: Modifiers & Pick<Event, 'preventDefault'>): void {
@@ -38,6 +41,43 @@ export class DesktopSelection {
     else if (event.ctrlKey || event.metaKey) selection.toggle(note.id, open);
     else selection.select(note.id);
     this.view.focusedNoteId.set(note.id);
+    this.applyDesktopSelection();
+  }
+
+  /** Keys while the focus is inside the notes list. */
+  onListKeydown(event: KeyboardEvent): void {
+    const notes = this.view.filteredResults();
+    const currentId = this.view.focusedNoteId() || this.view.openNoteId();
+    const current = Math.max(
+      0,
+      notes.findIndex((note) => note.id === currentId),
+    );
+    const action = listKeyAction(event, notes.length, current);
+    if (!action) return;
+    const row = notes[action.kind === 'go' ? action.index : current];
+    if (action.kind === 'select-all') {
+      event.preventDefault();
+      this.view.selection.selectAll(notes.map((note) => note.id));
+      this.applyDesktopSelection();
+    } else if (action.kind === 'go' || action.kind === 'space') {
+      this.selectDesktopNote(row, event);
+      if (action.kind === 'go') this.view.focusNoteRow(row.id);
+    } else if (action.kind === 'enter') {
+      event.preventDefault();
+      const ids = this.view.selection.ids;
+      if (ids.length !== 1 || ids[0] !== row.id) this.selectDesktopNote(row, event);
+      if (!this.view.inTrash()) this.view.workspace.editorFocusNoteId.set(row.id);
+    } else {
+      event.preventDefault();
+      if (!this.view.inTrash()) void this.actions.openContextMenu(row, event);
+    }
+  }
+
+  /** Escape with several selected: the focused one alone (or the first) opens. */
+  narrowToFocused(): void {
+    const ids = this.view.selection.ids;
+    if (ids.length < 2) return;
+    this.view.selection.set([this.view.focusedNoteId() || ids[0]]);
     this.applyDesktopSelection();
   }
 
@@ -82,7 +122,12 @@ export class DesktopSelection {
     const workspace = this.view.workspace;
     if (workspace.restoreLastNoteAttempted() || this.store.shouldAskForPassword()) return;
     workspace.restoreLastNoteAttempted.set(true);
-    if (!/^\/(home)?([?#].*)?$/.test(this.router.url)) return;
+    if (!/^\/(home)?([?#].*)?$/.test(this.router.url)) {
+      // Started on a note's address: its row takes the focus, as for a reopened note.
+      const id = noteIdFromUrl(this.router.url);
+      if (id && this.view.filteredResults().some((shown) => shown.id === id)) this.revealRow(id);
+      return;
+    }
     const recent = this.storage.get(RECENT_NOTE_KEY);
     const note = recent ? this.view.notes().find((candidate) => candidate.id === recent && !candidate.deleted) : null;
     if (!note) {
@@ -92,11 +137,16 @@ export class DesktopSelection {
     if (!this.view.filteredResults().some((shown) => shown.id === note.id)) this.view.resetView();
     this.view.setOpenNote(note.id);
     this.view.selection.set([note.id]);
-    this.view.focusedNoteId.set(note.id);
     void this.router.navigate(['/note', note.id], { replaceUrl: true });
-    this.view.dropPendingScrollRestore();
-    setTimeout(() => this.view.focusNoteRow(note.id));
+    this.revealRow(note.id);
     this.view.persistUiState();
+  }
+
+  /** The open note's row, scrolled into view and focused, in place of the remembered scroll offset. */
+  private revealRow(id: string): void {
+    this.view.focusedNoteId.set(id);
+    this.view.dropPendingScrollRestore();
+    this.view.afterListRender(() => this.view.focusNoteRow(id));
   }
 
   private listedIds(): string[] {

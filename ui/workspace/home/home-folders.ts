@@ -17,13 +17,7 @@ function homeFolderWorkspace(): FolderWorkspace {
     folders: view.folders,
     activeFolderName: view.activeFolderName,
     selectFolder: (name) => view.selectFolder(name),
-    selectedNoteIds: () => {
-      const selected = view.selectedIds();
-      return view
-        .filteredResults()
-        .filter((note) => selected.has(note.id))
-        .map((note) => note.id);
-    },
+    selectedNoteIds: () => view.selectedNotes().map((note) => note.id),
     saveNotes: async (notes) => {
       view.notes.set(notes);
       await injector.get(HomeNotes).persistNotes();

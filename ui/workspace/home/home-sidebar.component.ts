@@ -1,6 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, output } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { AuthService } from '../../account/auth.service';
 import { MatTooltip } from '@angular/material/tooltip';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
+import { NotesService } from '../../store/notes.service';
 import { UpdateStatusComponent } from '../../sharing/update-status.component';
 import { FolderActions } from '../folders/folder-actions.service';
 import { FolderListComponent } from '../folders/folder-list.component';
@@ -22,7 +26,26 @@ export class HomeSidebar {
   protected readonly view = inject(HomeViewState);
   protected readonly folders = inject(FolderActions);
   protected readonly trash = inject(HomeTrash);
+  protected readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
   protected readonly settingsShortcut = shortcutLabel('Ctrl+,');
 
   readonly settingsRequested = output<void>();
+
+  private readonly activeSession = toSignal(this.auth.loginState$, { initialValue: false });
+  private readonly needsAttention = toSignal(inject(NotesService).syncNeedsAttention$, { initialValue: false });
+
+  protected readonly avatarLetter = computed(() => (this.auth.accountEmail().charAt(0) || 'T').toUpperCase());
+  /** Signed in and waiting: offline, without a usable session, or with changes the server has not taken. */
+  protected readonly syncPending = computed(
+    () => this.auth.signedIn() && (!this.view.online() || !this.activeSession() || this.needsAttention()),
+  );
+
+  /** The account screens: the profile when signed in, else the sign-in page; only the focus moves without them. */
+  protected openAccount(): void {
+    if (!this.router.config.some((route) => route.path === ACCOUNT_PATH)) return;
+    void this.router.navigate(this.auth.signedIn() ? [ACCOUNT_PATH] : [ACCOUNT_PATH, 'login']);
+  }
 }
+
+const ACCOUNT_PATH = 'profile';

@@ -1,4 +1,4 @@
-import { Injectable, computed, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { NoteRecord } from '../../store/note-records';
@@ -19,12 +19,6 @@ export class HomeTrash {
   private readonly router = inject(Router);
   readonly trash = inject(TrashView);
 
-  /** The selected trash items, in list order. */
-  readonly selectedItems = computed<readonly NoteRecord[]>(() => {
-    const selected = new Set(this.view.listOfCheckedCheckboxes());
-    return this.view.filteredResults().filter((item) => selected.has(item.id));
-  });
-
   async openTrash(): Promise<void> {
     await this.trash.expire();
     this.view.activeFilter.set('trash');
@@ -44,7 +38,7 @@ export class HomeTrash {
   }
 
   restoreTrashSelection(): Promise<NoteRecord[]> {
-    return this.restoreTrashEntries(this.selectedItems().map((item) => item.id));
+    return this.restoreTrashEntries(this.view.selectedNotes().map((item) => item.id));
   }
 
   /** Brings entries back as new notes; also the Undo of a deletion, from any view. */
@@ -57,7 +51,7 @@ export class HomeTrash {
   }
 
   async permanentlyDeleteTrashSelection(
-    entryIds: readonly string[] = this.selectedItems().map((item) => item.id),
+    entryIds: readonly string[] = this.view.selectedNotes().map((item) => item.id),
   ): Promise<void> {
     await this.trash.permanentlyDeleteTrashEntries(entryIds);
     this.view.applyFilters();

@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Injectable, Injector, OnDestroy, afterNextRender, computed, inject, signal } from '@angular/core';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { TranslatorService } from '../../settings/i18n/translator.service';
 import { FolderRecord, NoteRecord } from '../../store/note-records';
@@ -32,6 +32,7 @@ export class HomeViewState implements OnDestroy {
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly store = inject(NotesService);
   private readonly translator = inject(TranslatorService);
+  private readonly injector = inject(Injector);
   readonly workspace = inject(WorkspaceViewState);
   private readonly trash = inject(TrashView);
 
@@ -50,12 +51,16 @@ export class HomeViewState implements OnDestroy {
   readonly shouldDisplay = signal(true);
   readonly sidebarHidden = signal(this.storage.get(SIDEBAR_KEY) === 'hidden');
   readonly showThumbnails = signal(this.store.showNoteThumbnails);
+  /** The web view's online flag; taken as online when it is unavailable. */
+  readonly online = signal(navigator.onLine ?? true);
   /** The open note id as the page last saw it in the address. */
   noteId: string | null = null;
 
   private list: () => NotesListHandle | undefined = () => undefined;
   private searchBox: () => { focus(): void } | undefined = () => undefined;
   private pendingScrollRestore: number | null = null;
+  /** Nothing is remembered before the stored state was read, so that a start cannot overwrite it. */
+  private uiStateRead = false;
   private scrollSaveTimer: ReturnType<typeof setTimeout> | null = null;
   private searchModeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -87,6 +92,19 @@ export class HomeViewState implements OnDestroy {
   ngOnDestroy(): void {
     this.cancelScrollSave();
     if (this.searchModeTimer) clearTimeout(this.searchModeTimer);
+  }
+
+  /** The selected notes in list order: the selection, or the open note while nothing is selected. */
+  readonly selectedNotes = computed(() => {
+    const ids = this.selectedIds();
+    return ids.size === 0 ? [] : this.filteredResults().filter((note) => ids.has(note.id));
+  });
+  readonly selectedNotesAllFavorite = computed(() => this.selectedNotes().every((note) => note.favorite));
+
+  /** A protected note shows locked unless it is the open note, decrypted for this visit. */
+  lockedForDisplay(note: NoteRecord): boolean {
+    if (!note.protected) return false;
+    return !(note.id === this.openNoteId() && this.workspace.isNoteTemporaryDescripted());
   }
 
   /** Where the page's list and search box are, once they are built. */
@@ -194,6 +212,7 @@ export class HomeViewState implements OnDestroy {
   // Home UI state
 
   persistUiState(): void {
+    if (!this.uiStateRead) return;
     const selected = this.listOfCheckedCheckboxes() as string[];
     writeHomeUiState(this.storage, {
       activeFolderName: this.activeFolderName(),
@@ -208,6 +227,7 @@ export class HomeViewState implements OnDestroy {
   }
 
   restoreUiState(trashAvailable = false): void {
+    this.uiStateRead = true;
     const stored = readHomeUiState(this.storage);
     if (!stored) return;
     const restored = restoredView(
@@ -232,16 +252,22 @@ export class HomeViewState implements OnDestroy {
     this.pendingScrollRestore = null;
   }
 
+  /** Once the list shows the filtered notes, it scrolls back to where it was. */
   private runPendingScrollRestore(): void {
     const pending = this.pendingScrollRestore;
     if (pending === null) return;
-    setTimeout(() => {
+    this.afterListRender(() => {
       const list = this.list();
       if (this.pendingScrollRestore !== pending || !list) return;
       list.scrollTop = pending;
       list.measure();
       this.pendingScrollRestore = null;
     });
+  }
+
+  /** Runs after the list has drawn what the signals say now. */
+  afterListRender(work: () => void): void {
+    afterNextRender({ read: work }, { injector: this.injector });
   }
 
   /** Saves the state a moment after the last scroll of the list. */

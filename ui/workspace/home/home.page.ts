@@ -13,7 +13,6 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatTooltip } from '@angular/material/tooltip';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { auditTime, filter } from 'rxjs';
-import { openSettingsDialog } from '../../settings/app-settings.page';
 import { DataService } from '../../settings/data.service';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { LockScreenComponent } from '../../settings/lock-screen.component';
@@ -24,13 +23,14 @@ import { FolderActions } from '../folders/folder-actions.service';
 import { FolderPicker } from '../folders/folder-picker.component';
 import { NoteDragStackComponent } from '../folders/note-drag-stack.component';
 import { TrashPanelComponent } from '../trash/trash-panel.component';
-import { desktopShortcut } from './desktop-shortcuts';
+import { DesktopShortcuts } from './desktop-shortcuts.service';
 import { DesktopSelection, noteIdFromUrl } from './desktop-selection.service';
 import { provideHomeFolders } from './home-folders';
 import { HomeNotes } from './home-notes.service';
 import { HomeSidebar } from './home-sidebar.component';
 import { HomeTrash } from './home-trash.service';
 import { HomeViewState } from './home-view-state.service';
+import { MultiSelectionPanel } from './multi-selection-panel.component';
 import { NoteActions } from './note-actions.service';
 import { NotesEmptyState } from './notes-empty-state.component';
 import { NotesHeader } from './notes-header.component';
@@ -55,15 +55,24 @@ import { PaneResizer } from './pane-resizer.directive';
     NotesListComponent,
     NotesSearchBarComponent,
     LockScreenComponent,
+    MultiSelectionPanel,
     FolderPicker,
     NoteDragStackComponent,
     TrashPanelComponent,
   ],
-  providers: [HomeViewState, HomeNotes, DesktopSelection, NoteActions, HomeTrash, provideHomeFolders()],
+  providers: [
+    HomeViewState,
+    HomeNotes,
+    NoteActions,
+    DesktopSelection,
+    DesktopShortcuts,
+    HomeTrash,
+    provideHomeFolders(),
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '(window:keydown)': 'handleDesktopShortcuts($event)' },
+  host: { '(window:keydown)': 'shortcuts.handleDesktopShortcuts($event)' },
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly store = inject(NotesService);
@@ -77,13 +86,18 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly actions = inject(NoteActions);
   protected readonly folders = inject(FolderActions);
   protected readonly trash = inject(HomeTrash);
+  protected readonly shortcuts = inject(DesktopShortcuts);
 
   private readonly list = viewChild(NotesListComponent);
   private readonly searchBar = viewChild(NotesSearchBarComponent);
   protected readonly resetting = signal(false);
 
   private readonly onNotesChanged = () => void this.syncFromServer('realtime').catch(() => undefined);
-  private readonly onOnline = () => void this.home.requestImmediateSync('online').catch(() => undefined);
+  private readonly onOnline = () => {
+    this.view.online.set(true);
+    void this.home.requestImmediateSync('online').catch(() => undefined);
+  };
+  private readonly onOffline = () => this.view.online.set(false);
 
   constructor() {
     this.view.bind(
@@ -110,6 +124,7 @@ export class HomePage implements OnInit, OnDestroy {
       else if (updated) void this.home.setData(this.store.getNotesAppPassword());
     });
     window.addEventListener('online', this.onOnline);
+    window.addEventListener('offline', this.onOffline);
     void this.trash.trash.expire();
     this.router.events
       .pipe(
@@ -124,6 +139,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.folders.onNoteDragEnd();
     window.removeEventListener(NOTES_CHANGED_EVENT, this.onNotesChanged);
     window.removeEventListener('online', this.onOnline);
+    window.removeEventListener('offline', this.onOffline);
     this.view.persistUiState();
     this.view.exitSearchMode();
   }
@@ -175,24 +191,5 @@ export class HomePage implements OnInit, OnDestroy {
     await this.router.navigateByUrl('/home', { replaceUrl: true });
     await this.home.setData('');
     this.view.shouldDisplay.set(true);
-  }
-
-  protected openSettings(): void {
-    openSettingsDialog(this.dialog)
-      .afterClosed()
-      .subscribe(() => this.view.showThumbnails.set(this.store.showNoteThumbnails));
-  }
-
-  protected handleDesktopShortcuts(event: KeyboardEvent): void {
-    if (!this.view.shouldDisplay() || document.querySelector('.cdk-overlay-container .cdk-overlay-pane:not(:empty)')) {
-      return;
-    }
-    const shortcut = desktopShortcut(event);
-    if (!shortcut) return;
-    event.preventDefault();
-    if (shortcut === 'settings') this.openSettings();
-    else if (shortcut === 'toggle-sidebar') this.view.toggleSidebar();
-    else if (shortcut === 'new-note') this.actions.goToCreateNewNote();
-    else this.view.enterSearchMode();
   }
 }

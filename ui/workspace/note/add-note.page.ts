@@ -5,6 +5,7 @@ import {
   DestroyRef,
   OnDestroy,
   OnInit,
+  computed,
   inject,
   signal,
   viewChild,
@@ -19,7 +20,7 @@ import { AuthService } from '../../account/auth.service';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { translate } from '../../settings/i18n/languages';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
-import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, newUuid, nextLastModified, normalizeNote } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
@@ -30,19 +31,28 @@ import { RichTextEditorComponent } from '../editor/rich-text-editor.component';
 import { ALL_FOLDERS, compareFolderNames, storedFolderRecords } from '../folders/folder-list';
 import { FolderPick, FolderPicker, MAX_FOLDER_NAME_LENGTH } from '../folders/folder-picker.component';
 import { RECENT_NOTE_KEY } from '../recent-note';
+import { requestNoteLock } from '../note-events';
 import { WorkspaceViewState } from '../workspace-view-state';
+import { NoteLockedView } from './note-locked-view.component';
 import { savedNoteRecord } from './saved-note';
 
 const TYPING_PAUSE_MS = 10_000;
 const LIVE_REFRESH_MS = 10_000;
-const UNDO_TOAST_MS = 5000;
-
 export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share' | 'delete';
 
 /** One note in the editor pane: opens it, saves every change, keeps it in step with the store. */
 @Component({
   selector: 'app-add-note',
-  imports: [RichTextEditorComponent, TranslatePipe, MatTooltip, MatMenu, MatMenuItem, MatMenuTrigger, FolderPicker],
+  imports: [
+    RichTextEditorComponent,
+    NoteLockedView,
+    TranslatePipe,
+    MatTooltip,
+    MatMenu,
+    MatMenuItem,
+    MatMenuTrigger,
+    FolderPicker,
+  ],
   templateUrl: './add-note.page.html',
   styleUrl: './add-note.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -66,12 +76,18 @@ export class AddNotePage implements OnInit, OnDestroy {
   protected readonly noteText = signal('');
   protected readonly noteTitle = signal('');
   protected readonly noteLocked = signal(false);
+  /** The open note is protected and shown locked. */
+  protected readonly lockedProtected = signal(false);
   protected readonly newlyCreatedNote = signal(false);
   protected readonly current = signal<NoteRecord | null>(null);
   protected readonly folderPickerOpen = signal(false);
   protected readonly folderPickerTarget = signal(ALL_FOLDERS);
   protected readonly folders = signal<FolderRecord[]>([]);
-  protected readonly focusBodyRequested = signal(false);
+  /** The list asked for the caret in this note's text (Enter on its row). */
+  protected readonly focusBodyRequested = computed(() => {
+    const id = this.notesId();
+    return id !== null && this.view.editorFocusNoteId() === id;
+  });
 
   private notes: NoteRecord[] = [];
   private typing = false;
@@ -105,8 +121,12 @@ export class AddNotePage implements OnInit, OnDestroy {
       const editor = this.editor();
       if (!this.viewActive || !editor) return;
       editor.onEnter();
-      if (this.noteText().trim() === '') setTimeout(() => this.editor()?.focusEmptyEditor(), 100);
     });
+  }
+
+  /** An empty note takes the caret, once it is known to be empty: never a note whose text is still loading. */
+  private focusIfEmpty(): void {
+    if (this.viewActive && this.noteText().trim() === '') setTimeout(() => this.editor()?.focusEmptyEditor(), 100);
   }
 
   private enter(): void {
@@ -128,6 +148,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   // Opening
 
   private async open(id: string | null, folderParam: string | null): Promise<void> {
+    this.lockedProtected.set(false);
     if (this.store.shouldAskForPassword()) {
       this.noteLocked.set(true);
       void this.router.navigate(['/home']);
@@ -146,7 +167,6 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     this.notes = notes;
     this.folders.set(await this.pickerFolders(notes));
-    this.focusBodyRequested.set(this.view.editorFocusNoteId() === id && id !== null);
 
     if (id === null) {
       this.newlyCreatedNote.set(true);
@@ -168,6 +188,7 @@ export class AddNotePage implements OnInit, OnDestroy {
         });
       }
       this.importPendingImages();
+      this.focusIfEmpty();
       return;
     }
 
@@ -182,6 +203,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (record.protected) {
       // A note with its own password opens only through its unlock dialog.
       this.noteLocked.set(true);
+      this.lockedProtected.set(true);
       return;
     }
     this.noteLocked.set(false);
@@ -189,6 +211,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.noteText.set(typeof record.text === 'string' ? record.text : '');
     this.noteTitle.set(typeof record.title === 'string' ? record.title : translate('uiUntitledNote'));
     this.startLiveRefresh();
+    this.focusIfEmpty();
   }
 
   private importPendingImages(): void {
@@ -256,12 +279,15 @@ export class AddNotePage implements OnInit, OnDestroy {
   /** Saves the open note; saves made while one is being written are folded into the next write. */
   async save(immediate = false): Promise<void> {
     const id = this.notesId();
-    if (id === null || this.noteLocked()) return;
+    if (id === null || this.noteLocked() || this.store.getPendingMutation(id)?.type === 'delete') return;
     const record = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
     this.store.markPendingMutation(id, 'update', record.last_modified);
     this.setCurrent(record);
     this.queuedSave = { record, immediate: immediate || (this.queuedSave?.immediate ?? false) };
-    if (!this.saving) this.saving = this.writeQueuedSaves();
+    if (!this.saving) {
+      this.saving = this.writeQueuedSaves();
+      this.view.trackNoteSave(this.saving);
+    }
     await this.saving;
   }
 
@@ -288,6 +314,8 @@ export class AddNotePage implements OnInit, OnDestroy {
       });
       return;
     }
+    // A note deleted meanwhile, from the list or here, must not come back.
+    if (this.store.getPendingMutation(record.id)?.type === 'delete') return;
     const index = notes.findIndex((note) => note.id === record.id);
     if (index >= 0) notes[index] = record;
     else notes.push(record);
@@ -499,7 +527,8 @@ export class AddNotePage implements OnInit, OnDestroy {
   /** The toast after a delete into the trash; its Undo brings the note back as a new note. */
   private async offerUndo(entryIds: string[]): Promise<void> {
     const undone = await this.toasts.show(translate('movedToTrash'), {
-      durationMs: UNDO_TOAST_MS,
+      durationMs: DELETION_TOAST_MS,
+      position: 'bottom',
       action: translate('undo'),
     });
     if (undone) await this.store.restoreTrash(entryIds).catch(() => undefined);
@@ -520,9 +549,14 @@ export class AddNotePage implements OnInit, OnDestroy {
     else if (action === 'delete') void this.deleteNote();
   }
 
+  /** The locked view's buttons ask for the unlock flow of this note. */
+  protected requestUnlock(): void {
+    const id = this.notesId();
+    if (id) requestNoteLock(id);
+  }
+
   protected onBodyFocusHandled(): void {
     if (this.view.editorFocusNoteId() === this.notesId()) this.view.editorFocusNoteId.set(null);
-    this.focusBodyRequested.set(false);
   }
 
   protected onEditorFocusChange(focused: boolean): void {

@@ -123,23 +123,4 @@ describe('TrashPanelComponent', () => {
     buttons()[1].click();
     expect([host.restored, host.deleted]).toEqual([1, 1]);
   });
-
-  it.each([
-    ['Delete', {}, 1, true],
-    ['Backspace', {}, 1, true],
-    ['Backspace', { repeat: true }, 0, true],
-    ['Delete', { inField: true }, 0, false],
-    ['Delete', { empty: true }, 0, false],
-    ['Enter', {}, 0, false],
-  ])(
-    'asks to delete for good on %s %o',
-    async (key, how: { repeat?: boolean; inField?: boolean; empty?: boolean }, asked, consumed) => {
-      const { host, element } = await render(how.empty ? [] : [item('a')]);
-      const field = element.appendChild(document.createElement('input'));
-      const event = new KeyboardEvent('keydown', { key, repeat: how.repeat, bubbles: true, cancelable: true });
-      (how.inField ? field : document.body).dispatchEvent(event);
-      expect(host.deleted).toBe(asked);
-      expect(event.defaultPrevented).toBe(consumed);
-    },
-  );
 });

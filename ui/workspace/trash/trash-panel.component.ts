@@ -6,7 +6,6 @@ import { TranslatorService } from '../../settings/i18n/translator.service';
 import { NoteRecord } from '../../store/note-records';
 import { safeHtml } from '../editor/safe-html';
 import { noteDate } from '../notes-list/note-dates';
-import { isTypingKey } from '../home/desktop-shortcuts';
 import { noteDisplay } from '../notes-list/note-search-fields';
 import { trashDaysLeft } from './trash-entries';
 
@@ -30,7 +29,6 @@ interface TrashDocument {
   templateUrl: './trash-panel.component.html',
   styleUrl: './trash-panel.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '(window:keydown)': 'onWindowKeydown($event)' },
 })
 export class TrashPanelComponent {
   private readonly sanitizer = inject(DomSanitizer);
@@ -66,17 +64,6 @@ export class TrashPanelComponent {
       content: locked ? null : this.sanitizer.bypassSecurityTrustHtml(safeHtml(text)),
     };
   });
-
-  /** Delete or Backspace outside a text field asks to delete the selected items for good. */
-  protected onWindowKeydown(event: KeyboardEvent): void {
-    if (event.key !== 'Delete' && event.key !== 'Backspace') return;
-    if (event.defaultPrevented || isTypingKey(event) || this.items().length === 0) return;
-    // A dialog or menu has the keys; a toast does not.
-    if (document.querySelector('.cdk-overlay-backdrop')) return;
-    event.preventDefault();
-    // Holding the key down must not ask again.
-    if (!event.repeat && !this.busy()) this.deletePermanently.emit();
-  }
 
   /** Links in a trashed note never open. */
   protected cancel(event: Event): void {
