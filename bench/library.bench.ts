@@ -1,10 +1,8 @@
 // The built page in Chromium with 10,000 notes and 500 folders: moving 5,000 selected notes from one folder into
 // another by dragging them onto it (main-thread time from the drop until the page is idle again, and the database rows
 // the move writes), and how much of the folder list and of a trash of 2,000 entries the page builds.
-import { join } from 'node:path';
-import { chromium, type CDPSession, type Locator, type Page } from 'playwright';
-import { findChromium } from '../tools/find-chromium';
-import { servePage } from '../tools/serve-page';
+import type { CDPSession, Locator, Page } from 'playwright';
+import { withBuiltApp } from './chromium-page';
 import { normalizeNote } from '../ui/store/note-records';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
@@ -58,13 +56,6 @@ async function dragOnto(page: Page, row: Locator, target: Locator, beforeDrop?: 
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found. Install it or set CHROMIUM_PATH.');
-  const server = await servePage({ root: join(__dirname, '..', 'dist', 'app', 'ui'), host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update'],
-  });
   const now = Date.now();
   // Unprotected notes only, so that every note of the range can be moved; stored as the app writes them.
   const notes = generatedNotes(n, now).map((note) => normalizeNote({ ...note, protected: false, pinned: false }));
@@ -79,7 +70,7 @@ async function main(): Promise<void> {
     trashedAt: now - index * 60_000,
     note: { ...note, id: `gone-${index}` },
   }));
-  try {
+  await withBuiltApp(async (browser, url) => {
     const shownWork: number[] = [];
     const moveWork: number[] = [];
     const rowsWritten: number[] = [];
@@ -88,7 +79,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(url);
       await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
       await seedLocalDatabase(page, JSON.stringify(notes), JSON.stringify(trash));
       await page.evaluate((list) => localStorage.setItem('folders', list), JSON.stringify(folders));
@@ -106,7 +97,7 @@ async function main(): Promise<void> {
         const list = document.querySelector('[role="listbox"]');
         const selector = '.note-row[aria-posinset="${moved}"]';
         while (!list.querySelector(selector)) {
-          list.scrollBy(0, 4000);
+          list.scrollBy(0, list.clientHeight);
           await new Promise(requestAnimationFrame);
         }
         list.querySelector(selector).scrollIntoView({ block: 'center' });
@@ -188,10 +179,7 @@ async function main(): Promise<void> {
       value: trashRowsBuilt,
       unit: 'rows',
     });
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 main().catch((error: unknown) => {
