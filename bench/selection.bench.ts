@@ -6,16 +6,11 @@ import { findChromium } from '../tools/find-chromium';
 import { servePage } from '../tools/serve-page';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
-import { report } from './report';
+import { median, report } from './report';
 
 const n = 10_000;
 const range = 5_000;
 const runs = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Scrolls the list until the row at this place (1-based) is drawn. */
 async function revealRow(page: Page, place: number): Promise<void> {

@@ -1,11 +1,12 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
-import { page, userEvent } from 'vitest/browser';
+import { page } from 'vitest/browser';
 import { AuthService } from '../../account/auth.service';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
+import { setCurrentLanguage } from '../../settings/i18n/languages';
 import { provideHomeFolders } from './home-folders';
 import { HomeNotes } from './home-notes.service';
 import { HomeSidebar } from './home-sidebar.component';
@@ -52,6 +53,9 @@ async function render({ signedIn, email = '', session = true, online = true }: A
 }
 
 describe('HomeSidebar account button', () => {
+  // The language is the page's: the German case must not leave it behind for other tests.
+  afterEach(() => setCurrentLanguage('en'));
+
   it.each<[string, Account, string, string, boolean]>([
     ['signed out', { signedIn: false }, '', 'Sign in to sync Tavrine ID', false],
     ['signed in', { signedIn: true, email: 'ann@example.com' }, 'A', 'ann@example.com Tavrine ID', false],
@@ -78,31 +82,13 @@ describe('HomeSidebar account button', () => {
     expect(button.querySelector('[role="status"]') !== null).toBe(pending);
   });
 
-  it('takes the focus when pressed and opens nothing while there are no account screens', async () => {
+  it('is the trigger of the account menu, named by its text and then by what it is', async () => {
     const { button } = await render({ signedIn: false });
-    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate');
-    await userEvent.click(page.getByRole('button', { name: 'Sign in to sync' }));
-    expect(document.activeElement).toBe(button);
-    expect(navigate).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    [false, '/profile/login'],
-    [true, '/profile'],
-  ])('signed in: %s, opens %s of the account screens', async (signedIn, address) => {
-    const { button } = await render({ signedIn });
-    const router = TestBed.inject(Router);
-    router.resetConfig([
-      {
-        path: 'profile',
-        children: [
-          { path: '', children: [] },
-          { path: 'login', children: [] },
-        ],
-      },
-    ]);
-    await userEvent.click(button);
-    await expect.poll(() => router.url).toBe(address);
+    await expect
+      .element(page.getByRole('button', { name: 'Sign in to sync Tavrine ID Tavrine ID account menu', exact: true }))
+      .toBe(button);
+    expect(button.getAttribute('aria-haspopup')).toBe('dialog');
+    expect(button.getAttribute('aria-expanded')).toBe('false');
   });
 
   it('lets a long name such as the German one take two lines instead of cutting it', async () => {

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, output } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
-import { AuthService } from '../../account/auth.service';
 import { MatTooltip } from '@angular/material/tooltip';
+import { AuthService } from '../../account/auth.service';
+import { UserMenuTrigger } from '../../account/screens/user-menu.component';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { NotesService } from '../../store/notes.service';
 import { UpdateStatusComponent } from '../../sharing/update-status.component';
@@ -17,7 +17,15 @@ import { SidebarToggle } from './sidebar-toggle.component';
 /** The sidebar: the library entries, the update banner, settings and the account. */
 @Component({
   selector: 'app-home-sidebar',
-  imports: [TranslatePipe, MatTooltip, UpdateStatusComponent, SidebarToggle, FolderListComponent, NoteDropTarget],
+  imports: [
+    TranslatePipe,
+    MatTooltip,
+    UpdateStatusComponent,
+    SidebarToggle,
+    UserMenuTrigger,
+    FolderListComponent,
+    NoteDropTarget,
+  ],
   templateUrl: './home-sidebar.component.html',
   styleUrl: './home-sidebar.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,7 +35,6 @@ export class HomeSidebar {
   protected readonly folders = inject(FolderActions);
   protected readonly trash = inject(HomeTrash);
   protected readonly auth = inject(AuthService);
-  private readonly router = inject(Router);
   protected readonly settingsShortcut = shortcutLabel('Ctrl+,');
 
   readonly settingsRequested = output<void>();
@@ -40,12 +47,4 @@ export class HomeSidebar {
   protected readonly syncPending = computed(
     () => this.auth.signedIn() && (!this.view.online() || !this.activeSession() || this.needsAttention()),
   );
-
-  /** The account screens: the profile when signed in, else the sign-in page; only the focus moves without them. */
-  protected openAccount(): void {
-    if (!this.router.config.some((route) => route.path === ACCOUNT_PATH)) return;
-    void this.router.navigate(this.auth.signedIn() ? [ACCOUNT_PATH] : [ACCOUNT_PATH, 'login']);
-  }
 }
-
-const ACCOUNT_PATH = 'profile';

@@ -1,4 +1,15 @@
-import { Injectable, Injector, OnDestroy, afterNextRender, computed, inject, signal } from '@angular/core';
+import {
+  Injectable,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { UnlockedListNote } from '../../account/note-lock/unlocked-list-note';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { TranslatorService } from '../../settings/i18n/translator.service';
 import { FolderRecord, NoteRecord } from '../../store/note-records';
@@ -38,6 +49,8 @@ export class HomeViewState implements OnDestroy {
 
   readonly notes = signal<NoteRecord[]>([]);
   readonly filteredResults = signal<NoteRecord[]>([]);
+  /** The list as shown: the open protected note opened while it is unlocked, for display only. */
+  readonly displayedResults = signal<readonly NoteRecord[]>([]);
   readonly folders = signal<FolderRecord[]>([]);
   readonly activeFilter = signal<ActiveFilter>('all');
   readonly activeFolderName = signal(ALL_FOLDERS);
@@ -63,6 +76,8 @@ export class HomeViewState implements OnDestroy {
   private uiStateRead = false;
   private scrollSaveTimer: ReturnType<typeof setTimeout> | null = null;
   private searchModeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly unlockedNote = new UnlockedListNote();
+  private displayGeneration = 0;
 
   readonly openNoteId = computed(() => this.workspace.selectedNoteId() || null);
   readonly inTrash = computed(() => this.activeFilter() === 'trash');
@@ -88,6 +103,28 @@ export class HomeViewState implements OnDestroy {
     const folder = this.activeFolderName();
     return folder === ALL_FOLDERS ? this.translator.text('uiAllNotes') : folder;
   });
+
+  constructor() {
+    effect(() => {
+      const notes = this.filteredResults();
+      const openId = this.openNoteId();
+      const password = this.workspace.isNoteTemporaryDescripted() ? this.workspace.notesPasswordStored() : null;
+      untracked(() => this.showList(notes, openId, password));
+    });
+  }
+
+  private showList(notes: readonly NoteRecord[], openId: string | null, password: string | null): void {
+    const generation = ++this.displayGeneration;
+    const shown = this.unlockedNote.display(notes, openId, password);
+    if (!(shown instanceof Promise)) {
+      this.displayedResults.set(shown);
+      return;
+    }
+    this.displayedResults.set(notes);
+    void shown.then((list) => {
+      if (generation === this.displayGeneration) this.displayedResults.set(list);
+    });
+  }
 
   ngOnDestroy(): void {
     this.cancelScrollSave();
