@@ -9,11 +9,12 @@ import { NoteRecord, newRevisionLineage, nextLastModified } from '../../store/no
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
 import { confirmNoteDeletion } from '../delete-note-modal.component';
+import { FolderActions } from '../folders/folder-actions.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
 import { requestNoteLock } from '../note-events';
 import { HomeNotes } from './home-notes.service';
+import { HomeTrash } from './home-trash.service';
 import { HomeViewState } from './home-view-state.service';
-import { NoteMover } from './note-mover.service';
 import { openNoteContextMenu } from './note-context-menu.component';
 
 export type NoteFlag = 'pinned' | 'favorite';
@@ -23,7 +24,8 @@ export type NoteFlag = 'pinned' | 'favorite';
 export class NoteActions {
   private readonly view = inject(HomeViewState);
   private readonly home = inject(HomeNotes);
-  private readonly mover = inject(NoteMover);
+  private readonly folders = inject(FolderActions);
+  private readonly trash = inject(HomeTrash);
   private readonly store = inject(NotesService);
   private readonly codec = inject(NotesListCodec);
   private readonly router = inject(Router);
@@ -93,8 +95,9 @@ export class NoteActions {
 
   // Deleting
 
-  /** Deletes the selected notes after confirmation. */
+  /** Deletes the selected notes after confirmation; in the trash view, the selected entries for good. */
   async deleteSelectedNotes(): Promise<void> {
+    if (this.view.inTrash()) return this.trash.permanentlyDeleteTrashSelection();
     const ids = this.view.selection.ids;
     if (ids.length === 0 || this.deleting) return;
     await this.confirmThenDelete(ids, ids.length === 1);
@@ -166,7 +169,7 @@ export class NoteActions {
       position: 'bottom',
       action: trashed.length > 0 ? translate('undo') : undefined,
     });
-    if (undone) await this.store.restoreTrash(trashed).catch(() => undefined);
+    if (undone) await this.trash.restoreTrashEntries(trashed);
   }
 
   // Context menu
@@ -187,7 +190,7 @@ export class NoteActions {
     if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
     if (action === 'pin') await this.toggleNoteFlag(note.id, 'pinned');
     else if (action === 'favorite') await this.favoriteSelection(targets);
-    else if (action === 'move') this.mover.openMoveDialog(targets.map((target) => target.id));
+    else if (action === 'move') this.folders.openMoveDialog(targets.map((target) => target.id));
     else if (action === 'lock') this.requestLock(note);
     else if (action === 'share' && !locked) await this.shareNote(note);
     else if (action === 'delete') {
