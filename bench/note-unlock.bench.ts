@@ -8,6 +8,7 @@ import { servePage } from '../tools/serve-page';
 import { encryptPassphraseAes } from '../ui/store/passphrase-aes';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
+import { photo } from './fixtures/photo';
 import { report } from './report';
 
 const n = 2_000;
@@ -15,20 +16,6 @@ const runs = 5;
 const NOTE_BYTES = 1_000_000;
 const PASSWORD = 'correct horse 42';
 const MARK = 'Unlock bench opening line';
-
-/** A photo as the editor takes one in: a PNG of camera-like noise, about `bytes` long as a data address. */
-async function photo(page: Page, bytes: number): Promise<string> {
-  return page.evaluate((size) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = Math.ceil(size / 640 / 4 / 1.37);
-    const context = canvas.getContext('2d')!;
-    const image = context.createImageData(canvas.width, canvas.height);
-    for (let i = 0; i < image.data.length; i++) image.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
-    context.putImageData(image, 0, 0);
-    return canvas.toDataURL('image/png');
-  }, bytes);
-}
 
 /** Writing of about `bytes` of HTML: the texts of the generated notes, one after another. */
 function writing(bytes: number): string {
