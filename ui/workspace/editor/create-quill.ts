@@ -1,5 +1,6 @@
 import Quill from 'quill';
 import { blockLineBreakMatcher, textNodeMatcher } from './clipboard-matchers';
+import { tuneDocumentModel } from './document-model';
 
 /** The formats a note body can hold; anything else is dropped as it enters the editor. */
 const EDITOR_FORMATS = [
@@ -35,5 +36,6 @@ export function createQuill(host: HTMLElement): Quill {
     },
   });
   quill.root.spellcheck = false;
+  tuneDocumentModel(quill);
   return quill;
 }

@@ -21,7 +21,7 @@ import { DomSanitizer } from '@angular/platform-browser';
 import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { MatTooltip } from '@angular/material/tooltip';
 import { NgTemplateOutlet } from '@angular/common';
-import Quill, { Range } from 'quill';
+import Quill, { Delta, Range } from 'quill';
 import en from '../../../assets/i18n/en.json';
 import { SHELL_BRIDGE } from '../../platform/shell-bridge';
 import { formatDate, translate } from '../../settings/i18n/languages';
@@ -29,17 +29,20 @@ import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { TranslatorService } from '../../settings/i18n/translator.service';
 import { EditorImagePreview } from '../image-preview/editor-image-preview';
 import { ImagePreviewComponent } from '../image-preview/image-preview.component';
+import { BodyExport } from './body-export';
 import { attachCaretScroll } from './caret-scroll';
 import { attachCopyCut } from './copy-cut';
 import { createQuill } from './create-quill';
 import { EDITOR_TOOLS, EditorCommand, EditorTool, fitTools } from './editor-tools';
-import { UNSUPPORTED_LIST_FORMAT, exportEditorHtml } from './export-editor-html';
+import { UNSUPPORTED_LIST_FORMAT } from './export-editor-html';
 import { attachHtmlPaste } from './html-paste';
 import { ImageExport } from './image-export';
 import { IMAGE_TYPES } from './image-files';
 import { attachImageIntake } from './image-intake';
 import { attachLinkClicks } from './link-clicks';
 import { LinkPromptComponent, openLinkPrompt } from './link-prompt.component';
+import { attachLoadingGuard } from './loading-guard';
+import { NoteLoader, SLICED_FROM } from './note-loader';
 import { SafeHtmlCache } from './safe-html';
 
 const MODIFIED_FORMAT: Intl.DateTimeFormatOptions = {
@@ -123,6 +126,12 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   private readonly editorHost = viewChild.required<ElementRef<HTMLElement>>('editorHost');
 
   private quill: Quill | null = null;
+  private body: BodyExport | null = null;
+  private loader: NoteLoader | null = null;
+  /** A long note's HTML being read into the body, which takes keys once it is in. */
+  private loadingInput: string | null = null;
+  /** The body's focus was asked for while a long note was loading. */
+  private focusWhenLoaded = false;
   private readonly safe = new SafeHtmlCache();
   private readonly images = new ImageExport();
   private noteText = '';
@@ -160,9 +169,11 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
       this.preview.reset();
       this.didAutoFocus = false;
     }
-    this.noteText = this.safe.safeHtml(this.note_text());
-    this.publishedContent = this.noteText;
-    if ('note_text' in changes || noteChanged) this.setEditorValue(this.noteText);
+    if ('note_text' in changes || noteChanged) this.takeNoteText(this.note_text() ?? '');
+    else if (this.loadingInput === null) {
+      this.noteText = this.safe.safeHtml(this.note_text());
+      this.publishedContent = this.noteText;
+    }
     // The previous note's text must not come back through undo.
     if (noteChanged) this.quill?.history.clear();
     if (this.focusBodyRequested()) this.schedule(() => this.focusRequestedBody(), 0);
@@ -171,6 +182,8 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   ngAfterViewInit(): void {
     const quill = createQuill(this.editorHost().nativeElement);
     this.quill = quill;
+    this.body = new BodyExport(quill.root, this.images);
+    this.loader = new NoteLoader(quill, this.body);
     quill.root.setAttribute('role', 'textbox');
     quill.root.setAttribute('aria-multiline', 'true');
     this.labelBody();
@@ -184,6 +197,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     toolbarSize.observe(this.toolbar().nativeElement);
     toolbarSize.observe(this.actions().nativeElement);
     this.detachments = [
+      attachLoadingGuard(quill, () => this.isLoading()),
       () => toolbarSize.disconnect(),
       () => quill.off(Quill.events.TEXT_CHANGE, this.onTextChange),
       () => quill.off(Quill.events.EDITOR_CHANGE, this.onEditorChange),
@@ -196,11 +210,13 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
       }),
       attachLinkClicks(quill.root, (address) => this.openExternal(address)),
       attachImageIntake(quill, this.scroller().nativeElement, {
-        generation: () => (this.active && !this.destroyed ? this.generation : null),
+        generation: () => (this.active && !this.destroyed && !this.isLoading() ? this.generation : null),
         reportError: (message) => this.imageDropError.set(message),
       }),
+      () => this.body?.disconnect(),
     ];
-    this.setEditorValue(this.noteText);
+    if (this.loadingInput !== null) this.load(this.loadingInput, false);
+    else this.setEditorValue(this.noteText);
     this.schedule(() => {
       this.focusRequestedBody();
       // An existing note may still be on its way; its page asks once it knows the note is empty.
@@ -210,6 +226,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.loader?.cancel();
     this.leave();
     this.linkPrompt?.close();
     this.detachments.forEach((detach) => detach());
@@ -218,15 +235,19 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
 
   /** Replaces the body with HTML from outside (a synced version) without reporting a change. */
   setExternalContent(html: string | null | undefined): void {
-    const value = this.safe.safeHtml(html);
-    if (value === this.noteText) return;
+    const raw = html ?? '';
+    if (this.isUnreadLongNote(raw)) {
+      if (raw === this.loadingInput) return;
+      if (this.quill) this.load(raw, false, true);
+      else this.loadingInput = raw;
+      return;
+    }
+    const value = this.safe.safeHtml(raw);
+    if (value === this.noteText && this.loadingInput === null) return;
     this.noteText = value;
     this.publishedContent = value;
-    if (!this.quill) return;
-    const scroller = this.scroller().nativeElement;
-    const scrollTop = scroller.scrollTop;
-    this.replaceContent(value);
-    scroller.scrollTop = scrollTop;
+    this.loadingInput = null;
+    if (this.quill) this.load(value, true, true);
   }
 
   /** The note page became visible. */
@@ -260,7 +281,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   protected onTitleEnter(event: Event): void {
     if ((event as KeyboardEvent).isComposing) return;
     event.preventDefault();
-    this.quill?.focus();
+    if (!this.isLoading()) this.quill?.focus();
   }
 
   protected onFocusIn(): void {
@@ -273,7 +294,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
 
   protected setHeading(level: number): void {
     const quill = this.quill;
-    if (!quill) return;
+    if (!quill || this.isLoading()) return;
     quill.focus();
     quill.format('header', level === 0 ? false : level, Quill.sources.USER);
   }
@@ -303,6 +324,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
 
   /** Runs a tool; from the More menu the body first takes back its focus and selection. */
   protected run(command: EditorCommand, fromMenu = false): void {
+    if (this.isLoading()) return;
     if (fromMenu && command !== 'image') this.quill?.focus();
     if (command === 'undo') this.undo();
     else if (command === 'redo') this.redo();
@@ -375,8 +397,8 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     this.preview.open(event.target as HTMLImageElement);
   }
 
-  private readonly onTextChange = () => {
-    this.labelImages();
+  private readonly onTextChange = (change: Delta) => {
+    if (change.ops.some((op) => typeof op.insert === 'object')) this.labelImages();
     this.contentRevision++;
     let html: string;
     try {
@@ -399,31 +421,88 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
 
   /** The body as stored note HTML. */
   private exportBody(): string {
-    const prepared = this.images.prepare(this.quill!.root);
-    const html = exportEditorHtml(prepared.root);
-    const result = prepared.restore(this.safe.safeHtml(html === '<p><br></p>' ? '' : html));
-    this.safe.sanitizedContent = result;
+    const result = this.body!.html();
+    this.safe.exported(result);
     this.editorSafeHtml = result;
     this.exportedRevision = this.contentRevision;
     return result;
+  }
+
+  /** A long note's HTML that has not been sanitised yet: that is done while it loads. */
+  private isUnreadLongNote(html: string): boolean {
+    return html.length >= SLICED_FROM && !this.safe.knows(html);
+  }
+
+  /** Takes the bound note HTML: a long note is read as it loads, other HTML is made safe first. */
+  private takeNoteText(html: string): void {
+    if (this.isUnreadLongNote(html)) {
+      if (html === this.loadingInput) return;
+      if (this.quill) this.load(html, false);
+      else this.loadingInput = html;
+      return;
+    }
+    this.loadingInput = null;
+    this.noteText = this.safe.safeHtml(html);
+    this.publishedContent = this.noteText;
+    this.setEditorValue(this.noteText);
   }
 
   /** Loads HTML into the body unless the body already shows exactly it, so caret and history survive. */
   private setEditorValue(html: string): void {
     if (!this.quill) return;
     const value = this.safe.safeHtml(html);
-    if (value === this.editorSafeHtml && this.exportedRevision === this.contentRevision) return;
-    this.replaceContent(value);
+    const shown = value === this.editorSafeHtml && this.exportedRevision === this.contentRevision;
+    if (shown && !this.loader!.loading) return;
+    this.load(value, true);
   }
 
-  private replaceContent(html: string): void {
+  /**
+   * Replaces the body: with safe HTML, or with a note's stored HTML, which becomes the note text once
+   * read. A long note loads in slices, during which the body shows what is in and takes no keys.
+   */
+  private load(html: string, sanitized: boolean, keepScroll = false): void {
     const quill = this.quill!;
-    quill.setContents(quill.clipboard.convert({ html }), Quill.sources.SILENT);
-    // Undo steps recorded against the replaced content would corrupt the new one.
-    quill.history.clear();
-    this.exportedRevision = this.contentRevision;
-    this.editorSafeHtml = html;
-    this.labelImages();
+    const scroller = this.scroller().nativeElement;
+    const scrollTop = scroller.scrollTop;
+    const sliced = html.length >= SLICED_FROM;
+    this.loadingInput = sanitized ? null : html;
+    // Until the load is done the body holds no exported state.
+    this.exportedRevision = -1;
+    if (sliced) this.setBusy(true);
+    this.loader!.load(html, { sanitized, rendered: () => this.labelImages() }, (loaded) => {
+      // Undo steps recorded against the replaced content would corrupt the new one.
+      quill.history.clear();
+      this.exportedRevision = this.contentRevision;
+      this.editorSafeHtml = loaded.html;
+      if (!sanitized) {
+        this.loadingInput = null;
+        this.safe.remember(html, loaded.html);
+        this.noteText = loaded.html;
+        this.publishedContent = loaded.html;
+      }
+      if (keepScroll) scroller.scrollTop = scrollTop;
+      if (sliced) this.setBusy(false);
+      if (this.focusWhenLoaded) {
+        this.focusWhenLoaded = false;
+        this.focusRequestedBody();
+      }
+    });
+  }
+
+  /** A body that is loading takes no edits (see `attachLoadingGuard`) and tells assistive technology so. */
+  private setBusy(busy: boolean): void {
+    const quill = this.quill!;
+    if (busy && quill.hasFocus()) quill.root.blur();
+    for (const name of ['aria-busy', 'aria-readonly']) {
+      if (busy) quill.root.setAttribute(name, 'true');
+      else quill.root.removeAttribute(name);
+    }
+    // These are the component's own attributes, not edits for the editor to read back.
+    quill.scroll.observer.takeRecords();
+  }
+
+  private isLoading(): boolean {
+    return this.loader?.loading === true;
   }
 
   private insertLink(range: Range, address: string): void {
@@ -440,6 +519,10 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   private focusRequestedBody(): void {
     const quill = this.quill;
     if (!this.focusBodyRequested() || !this.active || !quill) return;
+    if (this.isLoading()) {
+      this.focusWhenLoaded = true;
+      return;
+    }
     if (!focusIsInFieldOrDialog()) {
       const range = quill.getSelection();
       quill.root.focus({ preventScroll: true });

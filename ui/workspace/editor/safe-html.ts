@@ -59,20 +59,53 @@ export function normalizeChecklists(html: string): string {
   return serialize(clean);
 }
 
+/** Whether the HTML may hold check lists, which are read through `normalizeChecklists`. */
+export function mayHoldChecklists(html: string): boolean {
+  return CHECKLIST_MARKERS.test(html);
+}
+
+/**
+ * One piece of a note's HTML in its stored form, read the way the whole note is read: through
+ * `normalizeChecklists` when any piece of the note may hold check lists.
+ */
+export function safePiece(piece: string, checklists: boolean): string {
+  return checklists ? normalizeChecklists(piece) : sanitizeHtml(piece);
+}
+
 /** Note HTML in its stored, sanitised form. */
 export function safeHtml(html: string | null | undefined): string {
   const value = html ?? '';
-  return CHECKLIST_MARKERS.test(value) ? normalizeChecklists(value) : sanitizeHtml(value);
+  return safePiece(value, mayHoldChecklists(value));
 }
 
 /** `safeHtml` that hands its last output back untouched, so unchanged notes are not parsed again. */
 export class SafeHtmlCache {
   /** The last output of `safeHtml`, or what the editor last exported. */
   sanitizedContent = '';
+  /** HTML whose safe form is `sanitizedContent`, when it was read elsewhere. */
+  private source: string | null = null;
 
   safeHtml(html: string | null | undefined): string {
-    if (html === this.sanitizedContent) return this.sanitizedContent;
+    if (html === this.sanitizedContent || (html != null && html === this.source)) return this.sanitizedContent;
     this.sanitizedContent = safeHtml(html);
+    this.source = null;
     return this.sanitizedContent;
+  }
+
+  /** Whether `safeHtml` of the HTML is known without reading it. */
+  knows(html: string): boolean {
+    return html === this.sanitizedContent || html === this.source;
+  }
+
+  /** Records the safe form of HTML sanitised elsewhere. */
+  remember(html: string, safe: string): void {
+    this.source = html;
+    this.sanitizedContent = safe;
+  }
+
+  /** Records what the editor exported, which is in the safe form already. */
+  exported(html: string): void {
+    this.source = null;
+    this.sanitizedContent = html;
   }
 }
