@@ -9,12 +9,17 @@ import {
   LOCAL_STORAGE_TRANSACTION_FAILED,
   LocalNotesDatabase,
 } from './local-notes-database';
+import { STORAGE_BUCKETS } from '../platform/storage-buckets';
+import { NOTES_BUCKET_PREFIX } from './notes-database-location';
+import { LOCAL_DATABASE_NAME } from './notes-database-schema';
 import { LOCAL_NOTES_LOCKED } from './store-errors';
 import {
   damageStoredRow,
   deleteLocalDatabase,
   deleteStoredRow,
   diskChanges,
+  notesBuckets,
+  openBucketDatabase,
   readCommitted,
   readDisk,
 } from './test-support/local-database-disk';
@@ -38,9 +43,10 @@ const stored = <T extends { id: string }>(list: T[]) =>
 const nothing = { put: [], deleted: [] };
 const EMPTY = { notes: '[]', trash: '[]', exists: false, passwordProtected: false };
 
-/** A new page: a database and the services around it, with nothing in memory. */
-function startPage() {
+/** A new page: a database and the services around it, with nothing in memory; without buckets, as older engines. */
+function startPage(buckets = true) {
   TestBed.resetTestingModule();
+  if (!buckets) TestBed.configureTestingModule({ providers: [{ provide: STORAGE_BUCKETS, useValue: null }] });
   return { database: TestBed.inject(LocalNotesDatabase), crypto: TestBed.inject(CryptoService) };
 }
 
@@ -59,6 +65,7 @@ async function reopen(password = '') {
 }
 
 const base = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => note(id));
+const edit = (list: Note[], id: string) => list.map((n) => (n.id === id ? { ...n, text: 'edited' } : n));
 const trashEntry = { id: 't1', trashedAt: 5, note: note('z', img(2)) };
 
 beforeEach(() => deleteLocalDatabase());
@@ -70,8 +77,49 @@ describe('LocalNotesDatabase', () => {
     expect(await database.open()).toEqual(EMPTY);
     await database.write(json(base), json([trashEntry]), 'pw');
     await database.clear();
+    expect(await readDisk()).toEqual({ records: new Map(), assets: new Map() });
     expect(await database.open()).toEqual(EMPTY);
     expect(await startPage().database.open()).toEqual(EMPTY);
+  });
+
+  it('writes the first list under an app password into a new database and deletes the old one', async () => {
+    const { database } = startPage();
+    await database.write(json(base), json([trashEntry]), '');
+    const [plain] = await notesBuckets();
+    await database.write(json(base), json([trashEntry]), 'pw');
+    const [sealed, ...others] = await notesBuckets();
+    expect([sealed === plain, others]).toEqual([false, []]);
+    // Sealed under the password already: later writes stay in place.
+    expect((await write(database, json(edit(base, 'b')), json([trashEntry]), 'pw')).records.put).toEqual(['notes:b']);
+    expect(await notesBuckets()).toEqual([sealed]);
+    expect((await reopen('pw')).notes).toEqual(edit(base, 'b'));
+  });
+
+  it('opens the newest committed database and deletes the others', async () => {
+    await startPage().database.write(json(base), '[]', 'pw');
+    const [current] = await notesBuckets();
+    const unfinished = NOTES_BUCKET_PREFIX + (Number(current.slice(NOTES_BUCKET_PREFIX.length)) + 1);
+    await openBucketDatabase(unfinished);
+    expect((await reopen('pw')).notes).toEqual(base);
+    expect(await notesBuckets()).toEqual([current]);
+  });
+
+  it('moves a database an earlier version kept in the default storage into its bucket', async () => {
+    await startPage(false).database.write(json(base), json([trashEntry]), '');
+    expect(await notesBuckets()).toEqual([]);
+    expect(await reopen()).toMatchObject({ notes: base, trash: [trashEntry], exists: true });
+    expect(await notesBuckets()).toHaveLength(1);
+    expect((await indexedDB.databases()).map((info) => info.name)).not.toContain(LOCAL_DATABASE_NAME);
+  });
+
+  it('deletes rows another window wrote meanwhile when they are not in the list', async () => {
+    const one = startPage().database;
+    await one.write(json(base), '[]', '');
+    const other = startPage().database;
+    await other.open();
+    await other.write(json([...base, note('g')]), '[]', '');
+    await one.write(json(base.slice(0, 2)), '[]', '');
+    expect((await reopen()).notes).toEqual(base.slice(0, 2));
   });
 
   it('reopens the lists ordered by id, with image data in place and stored once as assets', async () => {
@@ -92,7 +140,6 @@ describe('LocalNotesDatabase', () => {
   });
 
   describe('stores only the rows that changed', () => {
-    const edit = (list: Note[], id: string) => list.map((n) => (n.id === id ? { ...n, text: 'edited' } : n));
     it.each<[string, (list: Note[]) => Note[], { put: string[]; deleted: string[] }, string?]>([
       ['the same list', (list) => list, nothing],
       ['one note edited', (list) => edit(list, 'c'), { put: ['notes:c'], deleted: [] }],
