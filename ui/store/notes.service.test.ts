@@ -93,6 +93,17 @@ describe('NotesService snapshot queue', () => {
     expect(failures).toEqual([false, true, false]);
   });
 
+  it('writes a snapshot that waited behind a failed write as soon as that write ends', async () => {
+    database.hold();
+    service.setNotes(list(1));
+    service.setNotes(list(2));
+    database.failNextWrites = 1;
+    database.release();
+    await expect(service.flushPersistence()).resolves.toBeUndefined();
+    expect(database.notesWritten).toEqual([list(1), list(2)]);
+    expect(database.stored.notes).toBe(list(2));
+  });
+
   it('waits for a run that starts while an earlier one is being awaited', async () => {
     database.hold();
     service.setNotes(list(1));

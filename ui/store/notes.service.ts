@@ -324,6 +324,8 @@ export class NotesService {
   }
 
   async saveTrash(entries: TrashEntry[]): Promise<void> {
+    // Locked, the trash reads as empty: saving would write that over the sealed one.
+    if (this.shouldAskForPassword()) throw new Error(LOCAL_NOTES_LOCKED);
     const password = this.notesAppPassword;
     this.trashRaw = await this.sealTrash(entries, password);
     this.trashCache = { raw: this.trashRaw, password, entries };
@@ -341,9 +343,9 @@ export class NotesService {
     const captured: TrashEntry[] = [];
     for (const note of stored) {
       if (!ids.has(note.id)) continue;
-      const existing = trash.find(
-        (entry) => entry.note?.id === note.id && entry.note.last_modified === note.last_modified,
-      );
+      // Only an entry holding exactly this note is the same capture; any other content makes a new entry.
+      const stored = JSON.stringify(note);
+      const existing = trash.find((entry) => entry.note?.id === note.id && JSON.stringify(entry.note) === stored);
       if (existing) reused.add(existing);
       captured.push(existing ?? { id: globalThis.crypto.randomUUID(), trashedAt: this.now(), note: { ...note } });
     }
