@@ -80,6 +80,10 @@ export class AddNotePage implements OnInit, OnDestroy {
   private liveNoteTimer: ReturnType<typeof setInterval> | null = null;
   private queuedSave: { record: NoteRecord; immediate: boolean } | null = null;
   private saving: Promise<void> | null = null;
+  /** The note is in the store: once it was, a save that finds it gone was deleted meanwhile and writes nothing. */
+  private inStore = false;
+  /** The note being deleted from this page: no save may write it again. */
+  private deleting: string | null = null;
 
   private readonly onNotesChanged = () => void this.fetchSyncedNote();
   private readonly onConflictResolved = (event: Event) => {
@@ -147,6 +151,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.focusBodyRequested.set(this.store.editorFocusNoteId === id && id !== null);
 
     if (id === null) {
+      this.inStore = false;
       this.newlyCreatedNote.set(true);
       this.notesId.set(newUuid());
       const folder = (folderParam ?? '').trim();
@@ -177,6 +182,7 @@ export class AddNotePage implements OnInit, OnDestroy {
       return;
     }
     this.notesId.set(id);
+    this.inStore = true;
     if (record.protected) {
       // A note with its own password opens only through its unlock dialog.
       this.noteLocked.set(true);
@@ -254,7 +260,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   /** Saves the open note; saves made while one is being written are folded into the next write. */
   async save(immediate = false): Promise<void> {
     const id = this.notesId();
-    if (id === null || this.noteLocked()) return;
+    if (id === null || this.noteLocked() || this.deleting === id) return;
     const record = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
     this.store.markPendingMutation(id, 'update', record.last_modified);
     this.setCurrent(record);
@@ -287,8 +293,10 @@ export class AddNotePage implements OnInit, OnDestroy {
       return;
     }
     const index = notes.findIndex((note) => note.id === record.id);
+    if (this.deleting === record.id || (index < 0 && this.inStore)) return;
     if (index >= 0) notes[index] = record;
     else notes.push(record);
+    this.inStore = true;
     this.notes = notes;
     await this.storeAndSend(true, immediate).catch(() =>
       this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), { tone: 'danger', durationMs: FAILURE_TOAST_MS }),
@@ -469,7 +477,8 @@ export class AddNotePage implements OnInit, OnDestroy {
     const recoverable = this.store.trashEnabled;
     const confirmed = await confirmNoteDeletion(this.dialog, { isSingleDelete: true, count: 1, recoverable });
     if (!confirmed) return;
-    // A save still on its way must not bring the note back.
+    // A save still on its way, or one that comes later, must not bring the note back.
+    this.deleting = id;
     this.queuedSave = null;
     await this.saving;
     let trashed: string[];
@@ -477,6 +486,7 @@ export class AddNotePage implements OnInit, OnDestroy {
       trashed = await this.store.captureTrash([{ id }]);
     } catch {
       // Without its copy in the trash the note is not deleted.
+      this.deleting = null;
       void this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), {
         tone: 'danger',
         durationMs: FAILURE_TOAST_MS,
