@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { CryptoService } from '../store/crypto.service';
-import { INVALID_NOTES } from '../store/local-notes-database';
 import { NotesService, STORAGE_KEYS } from '../store/notes.service';
+import { InvalidNotesStorageError } from '../store/store-errors';
 import { AppProtectorService } from './app-protector.service';
 
 export type UnlockResult = 'unlocked' | 'wrong-password' | 'wiped';
@@ -103,7 +103,7 @@ export class AppLockService {
       if (check) throw error;
       plain = null;
     }
-    if (plain === null && check) throw new Error(INVALID_NOTES);
+    if (plain === null && check) throw new InvalidNotesStorageError();
     return plain;
   }
 }

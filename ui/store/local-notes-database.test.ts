@@ -3,16 +3,11 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { CryptoService } from './crypto.service';
 import { LOCAL_ASSET_PREFIX } from './local-assets';
-import {
-  INVALID_LOCAL_NOTE,
-  INVALID_NOTES,
-  LOCAL_STORAGE_TRANSACTION_FAILED,
-  LocalNotesDatabase,
-} from './local-notes-database';
+import { LocalNotesDatabase } from './local-notes-database';
 import { STORAGE_BUCKETS } from '../platform/storage-buckets';
 import { NOTES_BUCKET_PREFIX } from './notes-database-location';
 import { LOCAL_DATABASE_NAME } from './notes-database-schema';
-import { LOCAL_NOTES_LOCKED } from './store-errors';
+import { InvalidLocalNoteError, InvalidNotesError, LocalNotesLockedError } from './store-errors';
 import {
   damageStoredRow,
   deleteLocalDatabase,
@@ -24,6 +19,7 @@ import {
   readDisk,
 } from './test-support/local-database-disk';
 
+type ErrorClass = new (...args: never[]) => Error;
 type Note = { id: string; text: string; [field: string]: unknown };
 
 const note = (id: string, text = `<p>${id}</p>`, extra: Record<string, unknown> = {}): Note => ({
@@ -205,7 +201,7 @@ describe('LocalNotesDatabase', () => {
     expect(opened.passwordProtected).toBe(true);
     expect(JSON.parse(await crypto.decrypt(opened.notes, 'pw'))).toEqual(base);
 
-    await expect(database.write(opened.notes, opened.trash, 'wrong')).rejects.toThrow(LOCAL_NOTES_LOCKED);
+    await expect(database.write(opened.notes, opened.trash, 'wrong')).rejects.toThrow(LocalNotesLockedError);
     // Unlocking hands the store's own lists back.
     expect(await write(database, opened.notes, opened.trash, 'pw')).toEqual({ records: nothing, assets: nothing });
 
@@ -238,7 +234,7 @@ describe('LocalNotesDatabase', () => {
       records: { put: rows, deleted: [] },
       assets: { put: assets, deleted: [] },
     });
-    await expect(reopen('one')).rejects.toThrow(LOCAL_NOTES_LOCKED);
+    await expect(reopen('one')).rejects.toThrow(LocalNotesLockedError);
     expect(await reopen('two')).toMatchObject({ notes, trash: [trashEntry], passwordProtected: true });
 
     expect(await write(database, ...lists, '')).toEqual({
@@ -260,18 +256,22 @@ describe('LocalNotesDatabase', () => {
     });
   });
 
-  it.each<[string, (crypto: CryptoService) => Promise<[string, string, string]>, string | typeof Error]>([
+  it.each<[string, (crypto: CryptoService) => Promise<[string, string, string]>, string | ErrorClass]>([
     ['a list neither JSON nor sealed', async () => ['not a list', '[]', ''], Error],
     ['a list cut short', async () => ['[{"id":"a"', '[]', ''], SyntaxError],
-    ['a sealed text that is not a list', async (c) => [await c.encrypt('{"id":"a"}', 'pw'), '[]', 'pw'], INVALID_NOTES],
-    ['a note without a string id', async () => [json([{ id: 7, text: '' }]), '[]', ''], INVALID_LOCAL_NOTE],
-    ['a note with a reserved id', async () => [json([note('@verifier')]), '[]', ''], INVALID_LOCAL_NOTE],
+    [
+      'a sealed text that is not a list',
+      async (c) => [await c.encrypt('{"id":"a"}', 'pw'), '[]', 'pw'],
+      InvalidNotesError,
+    ],
+    ['a note without a string id', async () => [json([{ id: 7, text: '' }]), '[]', ''], InvalidLocalNoteError],
+    ['a note with a reserved id', async () => [json([note('@verifier')]), '[]', ''], InvalidLocalNoteError],
     [
       'a trash entry whose note has no id',
       async () => ['[]', json([{ id: 't', note: { text: '' } }]), ''],
-      INVALID_LOCAL_NOTE,
+      InvalidLocalNoteError,
     ],
-    ['a trash entry without a string id', async () => ['[]', json([{ note: note('n') }]), ''], INVALID_LOCAL_NOTE],
+    ['a trash entry without a string id', async () => ['[]', json([{ note: note('n') }]), ''], InvalidLocalNoteError],
   ])('fails the whole write for %s and changes nothing', async (_, lists, error) => {
     const { database, crypto } = startPage();
     await database.write(json(base), json([trashEntry]), '');
@@ -298,7 +298,7 @@ describe('LocalNotesDatabase', () => {
           if (key === 'committed') this.transaction.abort();
           return request;
         },
-      { message: LOCAL_STORAGE_TRANSACTION_FAILED },
+      { message: 'Local storage transaction failed' },
     ],
   ])('leaves disk and memory as they were when the transaction fails: %s', async (_, failing, error) => {
     const { database } = startPage();
@@ -319,7 +319,7 @@ describe('LocalNotesDatabase', () => {
     });
   });
 
-  it.each<[string, () => Promise<void>, string | typeof Error]>([
+  it.each<[string, () => Promise<void>, string | ErrorClass]>([
     ['a record row altered on disk', () => damageStoredRow('records', 'notes:b'), Error],
     ['an asset row altered on disk', () => damageStoredRow('assets', assetId(image(1))), Error],
   ])('fails to open with %s', async (_, damage, error) => {

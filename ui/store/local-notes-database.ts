@@ -18,10 +18,7 @@ import { NotesDatabase, StoredLists } from './notes-database';
 import { NotesDatabaseLocations, NotesLocation } from './notes-database-location';
 import { LocalSchema, STORES, SealedRow, StoreName, openNotesDatabase, readMeta } from './notes-database-schema';
 import { encryptPassphraseAes } from './passphrase-aes';
-
-export const INVALID_NOTES = 'Invalid notes';
-export const INVALID_LOCAL_NOTE = 'Invalid local note';
-export const LOCAL_STORAGE_TRANSACTION_FAILED = 'Local storage transaction failed';
+import { InvalidLocalNoteError, InvalidNotesError, LocalStorageTransactionError } from './store-errors';
 
 /** Every passphrase string begins so: the Base64 form of its "Salted__" header. */
 const PASSPHRASE_HEAD = 'U2FsdGVkX1';
@@ -415,7 +412,7 @@ export class LocalNotesDatabase implements NotesDatabase {
     const fresh = match && parseValues(match.middle);
     if (match && fresh) return { list: { kind: 'json', text }, ...match, fresh };
     const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) throw new Error(INVALID_NOTES);
+    if (!Array.isArray(value)) throw new InvalidNotesError();
     return { list: { kind: 'json', text }, head: [], tail: [], fresh: value, from: 1, to: text.length - 1 };
   }
 
@@ -450,10 +447,10 @@ export class LocalNotesDatabase implements NotesDatabase {
     contents: AssetContents,
   ): Promise<{ entry: RowEntry; text: string }> {
     const note = collection === 'notes' ? element : isRecord(element) ? element['note'] : undefined;
-    if (!isRecord(element) || !isRecord(note) || typeof note['id'] !== 'string') throw new Error(INVALID_LOCAL_NOTE);
+    if (!isRecord(element) || !isRecord(note) || typeof note['id'] !== 'string') throw new InvalidLocalNoteError();
     const id = element['id'];
     // An entry without a string id, or with a reserved one, would take another row's key.
-    if (typeof id !== 'string' || id === VERIFIER || id === OPAQUE) throw new Error(INVALID_LOCAL_NOTE);
+    if (typeof id !== 'string' || id === VERIFIER || id === OPAQUE) throw new InvalidLocalNoteError();
     const extracted = await extractImages(note, this.assets, contents);
     const stored =
       extracted.note === note
@@ -629,7 +626,7 @@ async function inTransaction(
   const tx = unwrap(db).transaction(stores, 'readwrite', { durability: 'strict' });
   const done = new Promise<void>((resolve, reject) => {
     tx.addEventListener('complete', () => resolve());
-    tx.addEventListener('abort', () => reject(tx.error ?? new Error(LOCAL_STORAGE_TRANSACTION_FAILED)));
+    tx.addEventListener('abort', () => reject(tx.error ?? new LocalStorageTransactionError()));
   });
   try {
     await work(tx);

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
 import { CryptoService } from './crypto.service';
 import { NOTES_DATABASE, NotesDatabase } from './notes-database';
-import { LOCAL_NOTES_LOCKED, NotesService, STORAGE_KEYS } from './notes.service';
+import { NotesService, STORAGE_KEYS } from './notes.service';
+import { LocalNotesLockedError } from './store-errors';
 import { RecordingDatabase } from './test-support/recording-database';
 
 function memoryStorage(initial: Record<string, string> = {}): LocalStringStorage & { data: Map<string, string> } {
@@ -251,7 +252,7 @@ describe('NotesService app password state', () => {
   it('refuses writes while locked and keeps the list', async () => {
     const { service } = await lockedService();
     expect(service.shouldAskForPassword()).toBe(true);
-    expect(() => service.setNotes('[]')).toThrow(LOCAL_NOTES_LOCKED);
+    expect(() => service.setNotes('[]')).toThrow(LocalNotesLockedError);
     expect(service.getNotes()).toBe('U2FsdGVkX1+sealed');
   });
 
