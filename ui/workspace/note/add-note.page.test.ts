@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -35,13 +36,14 @@ function memoryStorage(): LocalStringStorage {
   };
 }
 
-/** The note page on one stored note, over a database that lets the test hold its writes. */
-async function openNote(id: string, notes: NoteRecord[] = [note('a'), note('b')]) {
+/** The note page on one stored note (or a new one), over a database that lets the test hold its writes. */
+async function openNote(id: string | null, notes: NoteRecord[] = [note('a'), note('b')]) {
   const database = new RecordingDatabase();
   database.stored = { notes: JSON.stringify(notes), trash: '[]', exists: true, passwordProtected: false };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
+        { path: 'note', component: AddNotePage },
         { path: 'note/:id', component: AddNotePage },
         { path: '**', component: EmptyPane },
       ]),
@@ -53,15 +55,15 @@ async function openNote(id: string, notes: NoteRecord[] = [note('a'), note('b')]
   const store = TestBed.inject(NotesService);
   await store.initializePersistence();
   const harness = await RouterTestingHarness.create();
-  const view = await harness.navigateByUrl(`/note/${id}`, AddNotePage);
-  await expect.element(page.getByRole('textbox', { name: 'Note title' })).toHaveValue(`Title ${id}`);
+  const view = await harness.navigateByUrl(id === null ? '/note' : `/note/${id}`, AddNotePage);
+  await expect.element(page.getByRole('textbox', { name: 'Note title' })).toHaveValue(id === null ? '' : `Title ${id}`);
   const codec = TestBed.inject(NotesListCodec);
   /** The notes once every write, the page's included, has landed. */
   const settled = async () => {
     await store.flushPersistence();
     return codec.readNotes();
   };
-  return { database, store, codec, view, settled };
+  return { database, store, codec, harness, view, settled };
 }
 
 const body = () => page.elementLocator(document.querySelector('app-rich-text-editor .ql-editor')!);
@@ -101,6 +103,18 @@ describe('AddNotePage', () => {
     // Resolves once the saves this page queued have run.
     await view.save();
     expect((await settled()).map((stored) => stored.id)).toEqual(['b']);
+  });
+
+  it('names a new note in the address once it is stored, without opening the page anew, so a reload opens it', async () => {
+    const { harness, view, settled } = await openNote(null);
+    await typeInBody('Fresh words');
+    await expect.poll(async () => (await settled()).length).toBe(3);
+    const created = (await settled()).find((stored) => stored.text.includes('Fresh words'))!;
+    const location = TestBed.inject(Location);
+    await expect.poll(() => location.path()).toBe(`/note/${created.id}`);
+    expect(harness.routeDebugElement?.componentInstance).toBe(view);
+    await harness.navigateByUrl(location.path(), AddNotePage);
+    await expect.element(body()).toHaveTextContent('Fresh words');
   });
 
   it.each<[string, 'pinned' | 'favorite', () => Promise<void>]>([

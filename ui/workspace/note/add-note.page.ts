@@ -13,6 +13,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatDialog } from '@angular/material/dialog';
 import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { MatTooltip } from '@angular/material/tooltip';
+import { Location } from '@angular/common';
 import { ActivatedRoute, Router } from '@angular/router';
 import { combineLatest } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
@@ -52,6 +53,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
+  private readonly location = inject(Location);
   private readonly toasts = inject(ToastMessageService);
   private readonly dialog = inject(MatDialog);
   private readonly auth = inject(AuthService);
@@ -296,12 +298,30 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (this.deleting === record.id || (index < 0 && this.inStore)) return;
     if (index >= 0) notes[index] = record;
     else notes.push(record);
+    const created = !this.inStore;
     this.inStore = true;
     this.notes = notes;
-    await this.storeAndSend(true, immediate).catch(() =>
-      this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), { tone: 'danger', durationMs: FAILURE_TOAST_MS }),
+    const stored = await this.storeAndSend(true, immediate).then(
+      () => true,
+      () => {
+        void this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), {
+          tone: 'danger',
+          durationMs: FAILURE_TOAST_MS,
+        });
+        return false;
+      },
     );
+    if (stored && created) this.nameInAddress(record.id);
     this.store.setNoteIsUpdatedSubject(true);
+  }
+
+  /**
+   * Once a new note is stored the address names it, so that a reload opens it
+   * again; in place, without a navigation, which would open the page anew.
+   */
+  private nameInAddress(id: string): void {
+    if (!this.viewActive || this.notesId() !== id || !/^\/note([?#]|$)/.test(this.location.path())) return;
+    this.location.replaceState(this.router.serializeUrl(this.router.createUrlTree(['/note', id])));
   }
 
   private async storeAndSend(_upload: boolean, _immediate: boolean): Promise<void> {
