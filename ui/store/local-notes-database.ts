@@ -639,6 +639,12 @@ async function inTransaction(
     await done.catch(() => undefined);
     throw error;
   }
+  try {
+    // Committed at once rather than when the engine finds it idle: a page closed meanwhile keeps the write.
+    tx.commit();
+  } catch {
+    // Already ending: `done` tells how.
+  }
   await done;
 }
 
