@@ -31,6 +31,8 @@ const layerZones = [
   { target: './ui/workspace/note', from: './ui/workspace/home' },
   // Shell, server and page share only the catalogs and plain record types.
   { target: './shell', from: ['./ui', './server'] },
+  // The server's storage answers with results and errors of its own; the HTTP layer and the services sit above it.
+  { target: './server/storage', from: './server', except: ['./storage', './test-support'] },
 ];
 
 export default tseslint.config(

@@ -1,108 +1,162 @@
-// The reference server on loopback with a real SQLite file: 1,000 sealed notes uploaded in batches of 50, then one
-// download of all of them. Goal: the download answers in 300 ms or less, so the server is never the slow part of a sync.
-import { randomBytes, randomUUID } from 'node:crypto';
+// The reference server under 50 clients at once, each its own account with 1,000 sealed notes (1 to 5 KB of HTML,
+// some with images): upload in batches of 50, then download every page. Side by side in one run: one instance on
+// SQLite (with durable commits, as it runs, and with the last commits left to the operating system, to show what
+// durability costs) and 1, 2 and 4 instances on one PostgreSQL, each instance a process of its own with the clients
+// spread over them as a load balancer would. Goal: 4 instances upload at least 2.5 times as fast as one.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { legacyAccount } from '../server/test-support/harness';
-import { sealNote } from '../server/test-support/sealing';
-import { startServer } from '../server/start-server';
+import { postgresMissing, startPostgres, type PostgresCluster } from '../server/test-support/postgres';
+import { startServerProcess, type ServerProcess } from '../server/test-support/server-process';
+import type { BenchAccount, ClientCommand } from './fixtures/server-bench-client';
 import { report } from './report';
 
-const n = 1000;
-const batch = 50;
-const downloadGoalMs = 300;
+const ACCOUNTS = 50;
+const NOTES_PER_ACCOUNT = 1000;
+const BATCH = 50;
+const n = ACCOUNTS * NOTES_PER_ACCOUNT;
+const scalingGoal = 2.5;
+const LAX_SERVER = join(__dirname, 'fixtures', 'lax-commit-server.ts');
 
-function noteText(index: number): string {
-  const paragraph = `<p>Note ${index}: ${'a fairly ordinary sentence about the day, '.repeat(6)}</p>`;
-  return `<h1>Title ${index}</h1>${paragraph.repeat(3)}<ul><li>one</li><li>two</li></ul>`;
+interface Setup {
+  name: string;
+  instances: number;
+  cluster?: PostgresCluster;
+  entry?: string;
 }
 
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)];
-}
+const CLIENT_PROCESSES = 5;
+const CLIENT = join(__dirname, 'fixtures', 'server-bench-client.ts');
 
-async function timed(url: string, body: unknown, token: string): Promise<{ ms: number; text: string }> {
-  const start = performance.now();
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
+async function post(url: string, body: string): Promise<string> {
+  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
   const text = await response.text();
-  const ms = performance.now() - start;
-  if (!response.ok) throw new Error(`${url} answered ${response.status}: ${text}`);
-  return { ms, text };
+  if (!response.ok) throw new Error(`${url} answered ${response.status}: ${text.slice(0, 200)}`);
+  return text;
+}
+
+/** The client processes: each plays a share of the accounts. */
+function clientProcesses(): ChildProcess[] {
+  return Array.from({ length: CLIENT_PROCESSES }, () => fork(CLIENT, [], { execArgv: process.execArgv }));
+}
+
+/** Sends a command to every client process and returns the seconds until the last one has done it. */
+async function command(clients: ChildProcess[], commands: (index: number) => ClientCommand): Promise<number> {
+  const start = performance.now();
+  await Promise.all(
+    clients.map(
+      (client, index) =>
+        new Promise<void>((resolve, reject) => {
+          client.once('message', (answer: { done?: string; failed?: string }) =>
+            answer.failed ? reject(new Error(answer.failed)) : resolve(),
+          );
+          client.send(commands(index));
+        }),
+    ),
+  );
+  return (performance.now() - start) / 1000;
+}
+
+async function measure(setup: Setup, clients: ChildProcess[]) {
+  const dataDirs = Array.from({ length: setup.instances }, () => mkdtempSync(join(tmpdir(), 'tavrine-bench-')));
+  const databaseUrl = setup.cluster ? await setup.cluster.newDatabase() : null;
+  const instances: ServerProcess[] = [];
+  try {
+    // The first instance migrates the new database; the others start on it together.
+    instances.push(await startServerProcess({ dataDir: dataDirs[0], databaseUrl, entry: setup.entry }));
+    instances.push(
+      ...(await Promise.all(dataDirs.slice(1).map((dataDir) => startServerProcess({ dataDir, databaseUrl })))),
+    );
+    const accounts: BenchAccount[] = await Promise.all(
+      Array.from({ length: ACCOUNTS }, async (_, index) => {
+        const base = instances[index % instances.length].url;
+        const account = legacyAccount(`bench${index}@example.org`, 'bench password');
+        const created = await post(new URL('api/v1/logincontroller/create', base).href, JSON.stringify(account));
+        return { index, base, token: (JSON.parse(created) as { token: string }).token };
+      }),
+    );
+    await command(clients, (client) => ({
+      kind: 'prepare',
+      accounts: accounts.filter((account) => account.index % clients.length === client),
+      notesPerAccount: NOTES_PER_ACCOUNT,
+      batch: BATCH,
+      total: n,
+    }));
+    const uploadSeconds = await command(clients, () => ({ kind: 'upload' }));
+    const downloadSeconds = await command(clients, () => ({ kind: 'download' }));
+    return { upload: n / uploadSeconds, download: n / downloadSeconds };
+  } finally {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrine-server-bench-'));
-  const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const server = await startServer({ dataDir, port: 0, logStream: discard });
+  const clients = clientProcesses();
   try {
-    const created = await fetch(new URL('api/v1/logincontroller/create', server.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(legacyAccount('bench@example.org', 'bench password')),
-    });
-    const { token } = (await created.json()) as { token: string };
-    const key = randomBytes(32);
-    const now = Date.now();
-    const notes = Array.from({ length: n }, (_, index) =>
-      sealNote(key, { id: randomUUID(), last_modified: now + index, text: noteText(index), title: `Title ${index}` }),
-    );
+    await run(clients);
+  } finally {
+    for (const client of clients) client.kill();
+  }
+}
 
-    const uploadUrl = new URL('api/v1/notescontroller/upload', server.url).href;
-    const latencies: number[] = [];
-    const uploadStart = performance.now();
-    for (let offset = 0; offset < n; offset += batch) {
-      const body = {
-        op_id: randomUUID(),
-        since: 0,
-        require_note_ack: true,
-        notes: notes.slice(offset, offset + batch),
-        folders: [],
-      };
-      latencies.push((await timed(uploadUrl, body, token)).ms);
+async function run(clients: ChildProcess[]): Promise<void> {
+  const common = { bench: 'server', n, clients: ACCOUNTS, batch: BATCH };
+  const figures = (setup: Setup, result: { upload: number; download: number }, extra: Record<string, unknown> = {}) => {
+    report({
+      ...common,
+      setup: setup.name,
+      metric: 'upload throughput',
+      value: Math.round(result.upload),
+      unit: 'notes/s',
+      goal: null,
+      ...extra,
+    });
+    report({
+      ...common,
+      setup: setup.name,
+      metric: 'download throughput',
+      value: Math.round(result.download),
+      unit: 'notes/s',
+      goal: null,
+    });
+  };
+
+  const sqlite = await measure({ name: 'sqlite, 1 instance', instances: 1 }, clients);
+  const lax = await measure({ name: 'sqlite, commits not synced', instances: 1, entry: LAX_SERVER }, clients);
+  figures({ name: 'sqlite, 1 instance', instances: 1 }, sqlite, {
+    baseline: Math.round(lax.upload),
+    baselineSetup: 'sqlite, commits not synced',
+    ratio: Number((sqlite.upload / lax.upload).toFixed(2)),
+  });
+
+  const missing = postgresMissing();
+  if (missing) {
+    console.error(`PostgreSQL figures skipped: ${missing}.`);
+    return;
+  }
+  const cluster = await startPostgres();
+  try {
+    const byInstances = new Map<number, { upload: number; download: number }>();
+    for (const instances of [1, 2, 4]) {
+      const setup = { name: `postgres, ${instances} instance${instances > 1 ? 's' : ''}`, instances, cluster };
+      const result = await measure(setup, clients);
+      byInstances.set(instances, result);
+      figures(setup, result, { baseline: Math.round(sqlite.upload), baselineSetup: 'sqlite, 1 instance' });
     }
-    const uploadSeconds = (performance.now() - uploadStart) / 1000;
-
-    const download = await timed(
-      new URL('api/v1/notescontroller/download', server.url).href,
-      { since: 0, limit: n },
-      token,
-    );
-    const downloaded = (JSON.parse(download.text) as { notes: unknown[] }).notes.length;
-    if (downloaded !== n) throw new Error(`The download returned ${downloaded} notes instead of ${n}.`);
-
-    const common = { bench: 'server', n, batch };
+    const one = byInstances.get(1)!;
+    const four = byInstances.get(4)!;
     report({
       ...common,
-      metric: 'upload requests per second',
-      value: Number((latencies.length / uploadSeconds).toFixed(1)),
-      unit: 'req/s',
-      goal: null,
-    });
-    report({
-      ...common,
-      metric: 'upload p95 latency',
-      value: Number(p95(latencies).toFixed(1)),
-      unit: 'ms',
-      goal: null,
-    });
-    report({
-      ...common,
-      metric: 'download of all notes',
-      value: Number(download.ms.toFixed(1)),
-      unit: 'ms',
-      goal: downloadGoalMs,
-      bytes: Buffer.byteLength(download.text),
+      metric: 'upload scaling, 4 instances over 1 on postgres',
+      value: Number((four.upload / one.upload).toFixed(2)),
+      unit: 'x',
+      goal: scalingGoal,
     });
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await cluster.destroy();
   }
 }
 

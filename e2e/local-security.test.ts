@@ -63,8 +63,8 @@ async function setAppPassword(page: Page, password: string): Promise<void> {
   await expect(page.getByRole('button', { name: 'New note', exact: true }).first()).toBeVisible();
   await page.keyboard.press('Control+Comma');
   await page.getByRole('button', { name: /Ask for password when opening the app/ }).click();
-  await page.getByLabel('Input Password', { exact: true }).fill(password);
-  await page.getByLabel('Confirm Password', { exact: true }).fill(password);
+  await page.getByLabel('Enter a password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Add app password' }).click();
   await expect(page.getByText('Encryption is active')).toBeVisible();
   await page.keyboard.press('Escape');
@@ -353,7 +353,7 @@ test.describe('a browser killed during a large write', () => {
     await page.goto(pageUrl);
     await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), crashNotes(version));
     await page.reload();
-    await expect(page.getByText(`Notes: ${CRASH_NOTES}`)).toBeVisible();
+    await expect(page.getByText(`Notes: ${CRASH_NOTES.toLocaleString('en')}`)).toBeVisible();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('notes'))).toBeNull();
     return { context, page };
   }
@@ -378,7 +378,7 @@ test.describe('a browser killed during a large write', () => {
       const left = await notesLeft(after, pageUrl);
       test.info().annotations.push({ type: 'notes after the kill', description: versionOf(left.notes) });
       await after.goto(pageUrl);
-      await expect(after.getByText(`Notes: ${CRASH_NOTES}`)).toBeVisible();
+      await expect(after.getByText(`Notes: ${CRASH_NOTES.toLocaleString('en')}`)).toBeVisible();
       // The app opens them whole too; the edited texts come back only if the legacy key reached the disk.
       versionOf((await notesLeft(after, pageUrl)).notes);
       await context.close();
@@ -392,7 +392,7 @@ test.describe('a browser killed during a large write', () => {
       try {
         await page.addInitScript(countWrites);
         await page.goto(pageUrl);
-        await expect(page.getByText(`Notes: ${CRASH_NOTES}`)).toBeVisible();
+        await expect(page.getByText(`Notes: ${CRASH_NOTES.toLocaleString('en')}`)).toBeVisible();
         void setAppPassword(page, CRASH_PASSWORD).catch(() => undefined);
         await killAt(page, point, kill);
       } finally {
@@ -405,7 +405,7 @@ test.describe('a browser killed during a large write', () => {
       test.info().annotations.push({ type: 'notes after the kill', description: left.sealed ? 'sealed' : 'plain' });
       await after.goto(pageUrl);
       if (left.sealed) await unlock(after, CRASH_PASSWORD);
-      await expect(after.getByText(`Notes: ${CRASH_NOTES}`)).toBeVisible();
+      await expect(after.getByText(`Notes: ${CRASH_NOTES.toLocaleString('en')}`)).toBeVisible();
       await context.close();
       rmSync(folder, { recursive: true, force: true });
     });

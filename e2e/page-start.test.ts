@@ -14,7 +14,10 @@ test.describe('page start-up', () => {
     await context.close();
   });
 
-  test('unreadable stored values do not break start-up', async ({ page, pageUrl }) => {
+  test('unreadable stored values do not break start-up', async ({ browser, pageUrl }) => {
+    // A German browser, so that English can only come from the stored language, which resolves to English.
+    const context = await browser.newContext({ locale: 'de-DE' });
+    const page = await context.newPage();
     await page.goto(pageUrl);
     await page.evaluate(() => {
       localStorage.setItem('notes', '{not json');
@@ -24,6 +27,7 @@ test.describe('page start-up', () => {
     await page.reload();
     await expect(page.getByRole('button', { name: 'New note' }).first()).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await context.close();
   });
 
   test('runs from its files under its content security policy', async () => {

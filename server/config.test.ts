@@ -10,12 +10,14 @@ describe('configuration', () => {
       host: '127.0.0.1',
       port: 4310,
       dataDir: join('/home/ada/.local/share', 'tavrine-notes-server'),
+      databaseUrl: null,
       issuer: DEFAULT_ISSUER,
       publicUrl: null,
       corsOrigins: DEFAULT_CORS_ORIGINS,
       staticDir: null,
       testMode: false,
-      bodyLimit: 32 * 1024 * 1024,
+      bodyLimit: 64 * 1024 * 1024,
+      uploadBytesPerMinute: 256 * 1024 * 1024,
       trustProxy: false,
       logLevel: 'info',
       loginRateLimit: 30,
@@ -30,6 +32,7 @@ describe('configuration', () => {
       TAVRINE_CORS_ORIGINS: 'https://ignored.example',
       TAVRINE_PUBLIC_URL: 'https://notes.example.org/base',
       TAVRINE_TRUST_PROXY: 'true',
+      TAVRINE_DATABASE_URL: 'postgres://notes@db.example.org/notes',
     });
     expect(config).toMatchObject({
       port: 8080,
@@ -37,6 +40,7 @@ describe('configuration', () => {
       corsOrigins: ['null', 'https://app.example'],
       publicUrl: 'https://notes.example.org/base/',
       trustProxy: true,
+      databaseUrl: 'postgres://notes@db.example.org/notes',
     });
   });
 
@@ -48,6 +52,7 @@ describe('configuration', () => {
     [['--port', 'eighty'], 'The port must be a whole number.'],
     [['--public-url', 'ftp://example.org'], 'The public address must be an http:// or https:// address'],
     [['--log-level', 'loud'], 'The log level must be one of'],
+    [['--database-url', 'mysql://db.example.org/notes'], 'The database address must begin with postgres://'],
     [['--colour'], "Unknown option '--colour'"],
   ])('refuses %j', (args, message) => {
     expect(() => configFromArgs(args, env)).toThrow(message);

@@ -3,13 +3,16 @@ import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { isPostgresUrl } from './storage/storage';
 
 export interface ServerConfig {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** Holds the database, the identity keys and the mail sink. */
+  /** Holds the SQLite file and the identity keys (without a database address) and the mail sink. */
   dataDir: string;
+  /** A postgres:// address: the database that several instances share. Null keeps the SQLite file. */
+  databaseUrl: string | null;
   /** The identity issuer's origin: the OPAQUE server identity and the issuer named in signed answers. */
   issuer: string;
   /** The address clients reach the server at, ending in "/"; null means the listening address. */
@@ -22,6 +25,8 @@ export interface ServerConfig {
   testMode: boolean;
   /** Largest accepted upload of notes, in bytes. */
   bodyLimit: number;
+  /** Bytes of note uploads each account may send per minute. */
+  uploadBytesPerMinute: number;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
   logLevel: string;
@@ -32,7 +37,10 @@ export interface ServerConfig {
 export const DEFAULT_PORT = 4310;
 export const DEFAULT_ISSUER = 'https://id.tavrine.localhost';
 export const DEFAULT_CORS_ORIGINS = ['null', 'tavrine-notes://realtime'];
-const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
+/** Fits one note with the 25 MiB of images the editor takes in one go, even locked: the images travel as Base64
+ *  inside the note's HTML, which a lock encrypts into Base64 and sync seals into Base64 again (4/3 each time). */
+const DEFAULT_BODY_LIMIT = 64 * 1024 * 1024;
+const DEFAULT_UPLOAD_BYTES_PER_MINUTE = 256 * 1024 * 1024;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Flag, environment variable and what it sets; listed by `--help`. */
@@ -40,12 +48,22 @@ export const SETTINGS = [
   ['--host', 'TAVRINE_SERVER_HOST', 'bind address (default 127.0.0.1)'],
   ['--port', 'TAVRINE_SERVER_PORT', `port (default ${DEFAULT_PORT}; 0 picks a free one)`],
   ['--data-dir', 'TAVRINE_SERVER_DATA', 'data folder (default: the per-user data folder)'],
+  [
+    '--database-url',
+    'TAVRINE_DATABASE_URL',
+    'postgres:// address of a shared database (default: SQLite in the data folder)',
+  ],
   ['--issuer', 'TAVRINE_ISSUER', `identity issuer origin (default ${DEFAULT_ISSUER})`],
   ['--public-url', 'TAVRINE_PUBLIC_URL', 'public base address (default: the listening address)'],
   ['--cors-origin', 'TAVRINE_CORS_ORIGINS', 'allowed browser origins, comma-separated or repeated'],
   ['--static-dir', 'TAVRINE_STATIC_DIR', 'folder served at "/" (the built page)'],
   ['--test-mode', 'TAVRINE_TEST_MODE', 'fault injection endpoints, loopback only (1 or true)'],
-  ['--body-limit', 'TAVRINE_BODY_LIMIT', 'largest notes upload in bytes (default 32 MiB)'],
+  ['--body-limit', 'TAVRINE_BODY_LIMIT', 'largest notes upload in bytes (default 64 MiB)'],
+  [
+    '--upload-bytes-per-minute',
+    'TAVRINE_UPLOAD_BYTES_PER_MINUTE',
+    'bytes of note uploads per account and minute (default 256 MiB)',
+  ],
   ['--trust-proxy', 'TAVRINE_TRUST_PROXY', 'trust X-Forwarded-For from a reverse proxy (1 or true)'],
   ['--log-level', 'TAVRINE_LOG_LEVEL', 'fatal, error, warn, info (default), debug, trace or silent'],
   [
@@ -77,12 +95,14 @@ export function resolveConfig(partial: Partial<ServerConfig> & { dataDir: string
   const config: ServerConfig = {
     host: '127.0.0.1',
     port: DEFAULT_PORT,
+    databaseUrl: null,
     issuer: DEFAULT_ISSUER,
     publicUrl: null,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     staticDir: null,
     testMode: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    uploadBytesPerMinute: DEFAULT_UPLOAD_BYTES_PER_MINUTE,
     trustProxy: false,
     logLevel: 'info',
     loginRateLimit: 30,
@@ -96,11 +116,17 @@ export function resolveConfig(partial: Partial<ServerConfig> & { dataDir: string
   if (!isHttpsOrigin(config.issuer))
     throw new ConfigError('The issuer must be an https:// origin, such as https://id.example.org.');
   if (config.publicUrl !== null) config.publicUrl = checkedPublicUrl(config.publicUrl);
+  if (config.databaseUrl !== null && !isPostgresUrl(config.databaseUrl)) {
+    throw new ConfigError('The database address must begin with postgres:// or postgresql://.');
+  }
   if (config.testMode && !isLoopback(config.host)) {
     throw new ConfigError('Test mode is only available on a loopback address.');
   }
   if (!Number.isSafeInteger(config.bodyLimit) || config.bodyLimit < 1024) {
     throw new ConfigError('The body limit must be a whole number of bytes, at least 1024.');
+  }
+  if (!Number.isSafeInteger(config.uploadBytesPerMinute) || config.uploadBytesPerMinute < 1024) {
+    throw new ConfigError('The upload limit per minute must be a whole number of bytes, at least 1024.');
   }
   if (!LOG_LEVELS.includes(config.logLevel))
     throw new ConfigError(`The log level must be one of ${LOG_LEVELS.join(', ')}.`);
@@ -162,6 +188,8 @@ export function configFromArgs(args: string[], env: NodeJS.ProcessEnv = process.
   const partial: Partial<ServerConfig> & { dataDir: string } = {
     dataDir: setting(flags['data-dir'], 'TAVRINE_SERVER_DATA') ?? defaultDataDir(env),
   };
+  const databaseUrl = setting(flags['database-url'], 'TAVRINE_DATABASE_URL');
+  if (databaseUrl) partial.databaseUrl = databaseUrl;
   const host = setting(flags.host, 'TAVRINE_SERVER_HOST');
   if (host) partial.host = host;
   const port = setting(flags.port, 'TAVRINE_SERVER_PORT');
@@ -177,6 +205,8 @@ export function configFromArgs(args: string[], env: NodeJS.ProcessEnv = process.
   partial.testMode = flags['test-mode'] ?? flagOn(env['TAVRINE_TEST_MODE']);
   const bodyLimit = setting(flags['body-limit'], 'TAVRINE_BODY_LIMIT');
   if (bodyLimit) partial.bodyLimit = wholeNumber(bodyLimit, 'The body limit');
+  const perMinute = setting(flags['upload-bytes-per-minute'], 'TAVRINE_UPLOAD_BYTES_PER_MINUTE');
+  if (perMinute) partial.uploadBytesPerMinute = wholeNumber(perMinute, 'The upload limit per minute');
   partial.trustProxy = flags['trust-proxy'] ?? flagOn(env['TAVRINE_TRUST_PROXY']);
   const logLevel = setting(flags['log-level'], 'TAVRINE_LOG_LEVEL');
   if (logLevel) partial.logLevel = logLevel;
@@ -194,12 +224,14 @@ function parse(args: string[]) {
       host: { type: 'string' },
       port: { type: 'string' },
       'data-dir': { type: 'string' },
+      'database-url': { type: 'string' },
       issuer: { type: 'string' },
       'public-url': { type: 'string' },
       'cors-origin': { type: 'string', multiple: true },
       'static-dir': { type: 'string' },
       'test-mode': { type: 'boolean' },
       'body-limit': { type: 'string' },
+      'upload-bytes-per-minute': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
       'log-level': { type: 'string' },
       'login-rate-limit': { type: 'string' },

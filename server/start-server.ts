@@ -1,7 +1,8 @@
 // Starts the reference server and listens; used by `npm run server` and by `npm start` beside the app.
-import { addressesOf, listeningUrl, type Addresses } from './addresses';
 import { createServer, type ServerOptions } from './app';
 import { resolveConfig, type ServerConfig } from './config';
+import { listeningUrl } from './http/public-base';
+import { addressesOf, type Addresses } from './paths';
 
 export type StartOptions = Partial<ServerConfig> & { dataDir: string } & ServerOptions;
 
@@ -15,9 +16,9 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { now, logStream, ...settings } = options;
+  const { now, logStream, sqliteSynchronous, ...settings } = options;
   const config = resolveConfig(settings);
-  const app = await createServer(config, { now, logStream });
+  const app = await createServer(config, { now, logStream, sqliteSynchronous });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {

@@ -54,7 +54,7 @@ function setup(overrides: { installed?: boolean; flushes?: boolean; packaged?: b
   writeFileSync(running, 'running 0.1.9');
   const userDataFolder = join(home, '.config', 'Tavrine Notes');
   const { log, entries, messages } = recordingLog();
-  const window = new FakeWindow(mainWindowOptions('/bridge.js', null));
+  const window = new FakeWindow(mainWindowOptions('/bridge.js', null, false));
   const updateStatus = createUpdateStatus(() => window);
   const launched: string[] = [];
   const spawn: SpawnProcess = (command) => {

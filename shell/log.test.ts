@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogLine, redactRealtimeSecrets } from './log';
+import { createLogLine } from './log';
 
 const NOW = new Date('2025-03-04T05:06:07.089Z');
 
@@ -76,27 +76,5 @@ describe('logLine', () => {
     expect(stdout[0]).not.toMatch(/eyJh|s3cr3t|abc/);
     expect(stdout[0]).toContain('\\"note\\":\\"kept\\"');
     expect(stdout[0]).toContain('x=1');
-  });
-});
-
-describe('redactRealtimeSecrets', () => {
-  it.each([
-    ['{"token":"abc.def"}', '{"token":"[REDACTED]"}'],
-    [
-      '{"Access_Token" : "x", "authorization":"Bearer y", "other":"z"}',
-      '{"Access_Token" : "[REDACTED]", "authorization":"[REDACTED]", "other":"z"}',
-    ],
-    ['{"token":"a"} {"token":"b"}', '{"token":"[REDACTED]"} {"token":"[REDACTED]"}'],
-    ['{"token": 12, "tokens":"kept"}', '{"token": 12, "tokens":"kept"}'],
-    ['{"token":"cut off', '{"token":"[REDACTED]'],
-    ['wss://h/r?access_token=abc&client=desktop', 'wss://h/r?access_token=[REDACTED]&client=desktop'],
-    ['/r?x=1&TOKEN=abc def', '/r?x=1&TOKEN=[REDACTED] def'],
-    ['<a href="/r?token=abc">', '<a href="/r?token=[REDACTED]">'],
-    ['/r?mytoken=kept', '/r?mytoken=kept'],
-    ['authorization: bearer abc.def-ghi', 'authorization: Bearer [REDACTED]'],
-    ['BEARER\tabc', 'Bearer [REDACTED]'],
-    ['unbearer abc', 'unbearer abc'],
-  ])('%s', (line, redacted) => {
-    expect(redactRealtimeSecrets(line)).toBe(redacted);
   });
 });

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { redactRealtimeSecrets } from './redaction';
 
 /** Writes one line of the shell's log; every part of the shell logs through it. */
 export type LogLine = (...args: unknown[]) => void;
@@ -19,20 +20,6 @@ export interface LogFacilities {
 }
 
 export const LOG_FILE_NAME = 'main.log';
-
-// A member name written plainly ("token") or escaped inside another JSON text (\"token\"), as the page's
-// console messages are when they travel in a line's details. The value runs to its closing quote.
-const JSON_SECRET_MEMBER = /(\\*")(access_token|token|authorization)(\\*"\s*:\s*\\*")[^"]*?(?=\\*"|$)/gi;
-const URL_SECRET_PARAMETER = /([?&](?:access_token|token)=)[^&\s"'<>]*/gi;
-const BEARER_CREDENTIAL = /\bBearer\s+[^\s"'<>]+/gi;
-
-/** The line with every token-like value blanked out. */
-export function redactRealtimeSecrets(line: string): string {
-  return line
-    .replace(JSON_SECRET_MEMBER, '$1$2$3[REDACTED]')
-    .replace(URL_SECRET_PARAMETER, '$1[REDACTED]')
-    .replace(BEARER_CREDENTIAL, 'Bearer [REDACTED]');
-}
 
 /** The text a detail such as {error} carries for a thrown value. */
 export function errorMessage(error: unknown): string {

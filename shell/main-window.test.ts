@@ -21,8 +21,11 @@ afterEach(() => {
 });
 
 describe('creating the main window', () => {
-  it('creates a hidden, isolated and sandboxed window that runs the bridge first', () => {
-    const { window } = openMainWindow();
+  it.each([
+    { build: 'a development', packaged: false },
+    { build: 'a packaged', packaged: true },
+  ])('creates a hidden, isolated and sandboxed window that runs the bridge first, in $build build', ({ packaged }) => {
+    const { window } = openMainWindow({ packaged });
     expect(window.options).toEqual({
       width: 1024,
       height: 768,
@@ -36,6 +39,7 @@ describe('creating the main window', () => {
         sandbox: true,
         nodeIntegration: false,
         webSecurity: true,
+        devTools: !packaged,
       },
     });
   });
@@ -181,6 +185,18 @@ describe('navigation guards', () => {
       platform: 'win32' as const,
       appIndexPath: WINDOWS_INDEX,
       url: 'file:///C:/Program%20Files/Tavrine%20Notes/resources/app/ui/index.html#/',
+    },
+    {
+      case: 'a lower-case drive letter',
+      platform: 'win32' as const,
+      appIndexPath: WINDOWS_INDEX,
+      url: 'file:///c:/Program%20Files/Tavrine%20Notes/resources/app/ui/index.html#/',
+    },
+    {
+      case: 'an upper-case drive letter for a lower-case entry path',
+      platform: 'win32' as const,
+      appIndexPath: WINDOWS_INDEX.replace('C:', 'c:'),
+      url: 'file:///C:/Program%20Files/Tavrine%20Notes/resources/app/ui/index.html',
     },
   ])(
     'lets the entry document load with $case',

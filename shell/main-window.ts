@@ -78,6 +78,7 @@ export interface MainWindowOptions {
     sandbox: boolean;
     nodeIntegration: boolean;
     webSecurity: boolean;
+    devTools: boolean;
   };
 }
 
@@ -99,6 +100,8 @@ export interface MainWindowParts {
 
 export interface MainWindowFacilities {
   platform: NodeJS.Platform;
+  /** A packaged build: the page gets no developer tools. */
+  packaged: boolean;
   /** The page's entry document. */
   appIndexPath: string;
   /** The bridge script, run in the page before the page's own scripts. */
@@ -127,7 +130,7 @@ export const LINUX_INSTALL_OFFER_MS = 1200;
 export const RELOAD_AFTER_FAILURE_MS = 300;
 const MAX_AUTOMATIC_RELOADS = 1;
 
-export function mainWindowOptions(preloadPath: string, icon: string | null): MainWindowOptions {
+export function mainWindowOptions(preloadPath: string, icon: string | null, packaged: boolean): MainWindowOptions {
   return {
     width: 1024,
     height: 768,
@@ -142,6 +145,8 @@ export function mainWindowOptions(preloadPath: string, icon: string | null): Mai
       sandbox: true,
       nodeIntegration: false,
       webSecurity: true,
+      // Developer tools could read the page's keys and notes; only development builds have them.
+      devTools: !packaged,
     },
   };
 }
@@ -154,16 +159,18 @@ export function fileUrlTargetPath(url: URL, platform: NodeJS.Platform): string |
   if (url.host !== '') return null;
   let target = decodeURIComponent(url.pathname);
   if (platform === 'win32' && target.startsWith('/')) target = target.slice(1);
-  return pathFor(platform).normalize(target);
+  return normalizeLocalPath(target, platform);
 }
 
-function pathFor(platform: NodeJS.Platform): typeof posix {
-  return platform === 'win32' ? win32 : posix;
+/** A local path in the form paths are compared in; Windows drive letters are the same in either case. */
+function normalizeLocalPath(path: string, platform: NodeJS.Platform): string {
+  if (platform !== 'win32') return posix.normalize(path);
+  return win32.normalize(path).replace(/^[a-z](?=:)/, (drive) => drive.toUpperCase());
 }
 
 export function createMainWindowManager(facilities: MainWindowFacilities): MainWindowManager {
   const { platform, appIndexPath, log, parts = {} } = facilities;
-  const expectedIndexPath = pathFor(platform).normalize(appIndexPath);
+  const expectedIndexPath = normalizeLocalPath(appIndexPath, platform);
 
   let mainWindow: MainWindow | null = null;
   let persistenceGuard: PersistenceGuard | null = null;
@@ -274,7 +281,7 @@ export function createMainWindowManager(facilities: MainWindowFacilities): MainW
   function createWindow(): MainWindow {
     const icon = platform === 'linux' ? (parts.getLinuxWindowIconPath?.() ?? null) : null;
     if (icon) log('Using Linux window icon', { linuxWindowIcon: icon });
-    const window = facilities.openWindow(mainWindowOptions(facilities.preloadPath, icon));
+    const window = facilities.openWindow(mainWindowOptions(facilities.preloadPath, icon, facilities.packaged));
     mainWindow = window;
     persistenceGuard = parts.installPersistenceGuard?.(window) ?? null;
 

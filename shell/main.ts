@@ -8,8 +8,10 @@ import {
   BrowserWindow,
   dialog,
   ipcMain,
+  Menu,
   protocol,
   safeStorage,
+  session,
   shell,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -18,18 +20,21 @@ import {
 } from 'electron';
 import { autoUpdater, NsisUpdater } from 'electron-updater';
 import type { BridgeIpc, BridgeSender } from './bridge-ipc';
+import { applicationMenu } from './app-menu';
 import { installBridgeHandlers } from './bridge-handlers';
-import { readBuildSettings } from './build-settings';
+import { BUILD_SETTINGS_FILE, readBuildSettings, settingsOrRefuse } from './build-settings';
 import type { SpawnProcess } from './detached-process';
 import { createLinuxInstall, type MessageBoxOptions } from './linux-install';
 import { createLinuxUpdateFlow } from './linux-update';
 import { createDesktopLocalization, type DesktopLocalization } from './localization';
 import { createLogLine } from './log';
 import { createMainWindowManager, type MainWindow, type MainWindowOptions, type PageContents } from './main-window';
+import { installPermissionHandlers } from './permissions';
 import { installPersistenceGuard } from './persistence-guard';
 import {
   createPlatformUpdates,
   setUpdaterDefaults,
+  withPublisherCheck,
   type PlatformUpdater,
   type UpdaterEvents,
 } from './platform-updater';
@@ -46,7 +51,6 @@ import { createWindowsUpdateChecks } from './windows-update';
 const APP_INDEX_PATH = path.join(__dirname, 'ui', 'index.html');
 const BRIDGE_PATH = path.join(__dirname, 'bridge.js');
 const platform = process.platform;
-const settings = readBuildSettings(__dirname, (file) => fs.readFileSync(file, 'utf8'));
 
 /** A frame as a bridge message names it; frames are told apart by their process and routing ids. */
 function frameKey(frame: WebFrameMain | null | undefined): string | null {
@@ -124,6 +128,9 @@ const spawnDetached: SpawnProcess = (command, args, options) => spawn(command, [
 /** The platform updater of Windows and macOS; Linux never creates it. */
 function platformUpdater(): PlatformUpdater {
   const updater = autoUpdater;
+  // Windows only: the updater's own check that the installer is signed by the app's publisher.
+  const nsis = updater instanceof NsisUpdater ? updater : null;
+  const publisherCheck = nsis?.verifyUpdateCodeSignature ?? null;
   return {
     get autoInstallOnAppQuit() {
       return updater.autoInstallOnAppQuit;
@@ -143,7 +150,7 @@ function platformUpdater(): PlatformUpdater {
     // The updater keeps this to itself; the shell needs it to check the file it is about to install.
     installerPath: () => (updater as unknown as { installerPath?: string | null }).installerPath ?? null,
     setVerifyHook: (hook) => {
-      if (updater instanceof NsisUpdater) updater.verifyUpdateCodeSignature = hook;
+      if (nsis && publisherCheck) nsis.verifyUpdateCodeSignature = withPublisherCheck(publisherCheck, hook);
     },
   };
 }
@@ -158,6 +165,14 @@ const log = createLogLine({
   logFolder: path.join(app.getPath('userData'), 'logs'),
 });
 
+const buildSettings = readBuildSettings(__dirname, (file) => fs.readFileSync(file, 'utf8'), app.isPackaged);
+if (buildSettings.problem !== null) {
+  log('Build settings refused, no service will be contacted', {
+    file: BUILD_SETTINGS_FILE,
+    reason: buildSettings.problem,
+  });
+}
+
 // Created while the shell's code loads, so every part that reports or reads the status finds it.
 const updateStatus: UpdateStatus = createUpdateStatus(() => windows.mainWindow());
 let localization: DesktopLocalization | null = null;
@@ -165,12 +180,14 @@ const t = (key: string): string => localization?.text(key) ?? key;
 const updater = platform === 'linux' ? null : platformUpdater();
 const persistenceGuard = () => windows.persistenceGuard();
 
-const fetchManifest = () =>
-  fetchSignedManifest(platform, {
+const fetchManifest = async () => {
+  const settings = settingsOrRefuse(buildSettings);
+  return fetchSignedManifest(platform, {
     releaseServerBase: settings.releaseServerBase,
     publicKeyB64: settings.TAVRINE_RELEASE_PUBKEY_B64,
     log,
   });
+};
 
 const linuxInstall = createLinuxInstall({
   platform,
@@ -250,6 +267,7 @@ const scheduleStartupUpdateCheck = createStartupUpdateCheck({
 
 const windows = createMainWindowManager({
   platform,
+  packaged: app.isPackaged,
   appIndexPath: APP_INDEX_PATH,
   preloadPath: BRIDGE_PATH,
   openWindow: openMainWindow,
@@ -320,7 +338,12 @@ void startShell({
       registerRealtimeProtocol(protocol, {
         assetsFolder: path.join(__dirname, 'realtime'),
         readFile: (file) => fs.promises.readFile(file, 'utf8'),
-        notesApiBase: settings.notesApiBase,
+        notesApiBase: buildSettings.settings?.notesApiBase ?? null,
       }),
+    installPermissionHandlers: () => installPermissionHandlers(session.defaultSession, log),
+    installApplicationMenu: () => {
+      const menu = applicationMenu(platform, app.isPackaged);
+      if (menu !== 'default') Menu.setApplicationMenu(menu ? Menu.buildFromTemplate([...menu]) : null);
+    },
   },
 });

@@ -14,7 +14,7 @@ afterEach(() => {
 
 function setup() {
   const ipc = new FakeIpc();
-  const window = new FakeWindow(mainWindowOptions('/bridge.js', null));
+  const window = new FakeWindow(mainWindowOptions('/bridge.js', null, false));
   const quitListeners = new Set<() => void>();
   let next = 0;
   const app = {
@@ -66,6 +66,21 @@ describe('the persistence guard', () => {
     answer(id, true);
     expect(window.destroyed).toBe(true);
     expect(requests()).toHaveLength(1);
+  });
+
+  it.each([
+    ['answers false', (answer: (id: unknown, success: unknown) => void, id: unknown) => answer(id, false)],
+    ['never answers', () => vi.advanceTimersByTime(10_000)],
+  ])('forgets a quit that the page held back when it %s: a later close closes only the window', (_case, fail) => {
+    const { window, app, ready, requests, answer } = setup();
+    ready();
+    app.quit();
+    expect(window.close()).toBe(false);
+    fail(answer, requests()[0]);
+    expect(window.close()).toBe(false);
+    answer(requests()[1], true);
+    expect(window.destroyed).toBe(true);
+    expect(app.quits).toBe(1);
   });
 
   it('keeps the window open when the page fails to flush, and asks again at the next close', () => {

@@ -46,9 +46,11 @@ export function installPersistenceGuard(
     window.contents.send(BRIDGE_CHANNELS.flushRequest, id);
     timer = facilities.setTimeout(() => {
       if (pending !== id) return;
-      // The page never answered: drop the request; the close stays cancelled, an update is refused.
+      // The page never answered: drop the request; the close stays cancelled (and with it a quit), an update is
+      // refused.
       pending = null;
       timer = null;
+      quitting = false;
       settleUpdate(false);
     }, timeoutMs);
   };
@@ -61,12 +63,15 @@ export function installPersistenceGuard(
       if (!isTopFrameOf(window, sender) || pending === null || id !== pending) return;
       stopTimer();
       pending = null;
+      const flushed = success === true;
+      // A refused flush ends the quit that asked for it; a later close of the window is only that.
+      if (!flushed) quitting = false;
       if (updateWaiter) {
-        allowed = success === true;
+        allowed = flushed;
         settleUpdate(allowed);
         return;
       }
-      if (success !== true) return;
+      if (!flushed) return;
       allowed = true;
       if (quitting) facilities.quit();
       else window.close();

@@ -9,6 +9,7 @@ import { mainWindowOptions } from './main-window';
 import {
   createPlatformUpdates,
   setUpdaterDefaults,
+  withPublisherCheck,
   type PlatformUpdater,
   type UpdaterEvents,
 } from './platform-updater';
@@ -84,7 +85,7 @@ afterEach(async () => {
 function setup(options: { localVersion?: string; flushes?: () => Promise<boolean>; platform?: NodeJS.Platform } = {}) {
   const platform = options.platform ?? 'win32';
   const { log, entries, messages } = recordingLog();
-  const window = new FakeWindow(mainWindowOptions('/bridge.js', null));
+  const window = new FakeWindow(mainWindowOptions('/bridge.js', null, false));
   const updateStatus = createUpdateStatus(() => window);
   const updater = new FakeUpdater();
   updater.installerPaths = [installer];
@@ -148,6 +149,22 @@ describe('Windows preflight and verification hook', () => {
       'Tavrine Windows OTA rejected: installer sha512 does not match the Tavrine-signed manifest.',
     );
     expect(await windows.verifyDownloadedWindowsUpdate([], installer)).toBeNull();
+  });
+
+  it.each([
+    ['a publisher the updater does not know', 'not signed by Tavrine', null, 'not signed by Tavrine'],
+    ['an installer the signed manifest does not name', null, 'sha512 does not match', 'sha512 does not match'],
+    ['an installer that passes both', null, null, null],
+  ])('keeps the updater’s publisher check beside the manifest check: %s', async (_case, publisher, shell, verdict) => {
+    const asked: string[] = [];
+    const hook = withPublisherCheck(
+      async (names, path) => (asked.push(`publisher ${names.join()} ${path}`), publisher),
+      async (names, path) => (asked.push(`manifest ${names.join()} ${path}`), shell),
+    );
+    expect(await hook(['Tavrine'], 'C:\\setup.exe')).toBe(verdict);
+    expect(asked).toEqual(
+      ['publisher Tavrine C:\\setup.exe', 'manifest Tavrine C:\\setup.exe'].slice(0, publisher ? 1 : 2),
+    );
   });
 });
 

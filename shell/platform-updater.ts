@@ -26,6 +26,15 @@ export interface UpdaterEvents {
   'update-downloaded': (info: DownloadedUpdateInfo) => void;
 }
 
+/** A check of a downloaded installer: null accepts it, a text rejects it. */
+export type VerifyHook = (publisherNames: string[], installerPath: string) => Promise<string | null>;
+
+/** The updater's own check of the installer's publisher signature, then the shell's check against the release. */
+export function withPublisherCheck(publisherCheck: VerifyHook, shellCheck: VerifyHook): VerifyHook {
+  return async (publisherNames, installerPath) =>
+    (await publisherCheck(publisherNames, installerPath)) ?? shellCheck(publisherNames, installerPath);
+}
+
 /** The Windows and macOS updater, reduced to what the shell uses. */
 export interface PlatformUpdater {
   autoInstallOnAppQuit: boolean;
@@ -35,7 +44,8 @@ export interface PlatformUpdater {
   quitAndInstall(): void;
   /** Where the updater keeps the installer it downloaded, or null. */
   installerPath(): string | null;
-  setVerifyHook(hook: (publisherNames: string[], installerPath: string) => Promise<string | null>): void;
+  /** Adds the shell's check of downloaded installers; the updater's own checks stay. */
+  setVerifyHook(hook: VerifyHook): void;
 }
 
 export interface PlatformUpdateFacilities {

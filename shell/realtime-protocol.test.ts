@@ -2,19 +2,24 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRealtimeHandler, realtimeAsset } from './realtime-protocol';
 
 describe('the tavrine-notes scheme', () => {
-  const folder = mkdtempSync(join(tmpdir(), 'tavrine-realtime-'));
-  writeFileSync(join(folder, 'index.html'), '<meta content="connect-src __TAVRINE_NOTES_API_ORIGIN__">');
-  writeFileSync(join(folder, 'connect.js'), 'fetch(new URL("x", __TAVRINE_NOTES_API_BASE__));');
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
-  const handle = createRealtimeHandler({
-    assetsFolder: folder,
-    readFile: (file) => readFile(file, 'utf8'),
-    notesApiBase: 'https://notes.example:8443/base/',
+  // Every test has its own copy of the assets, so a test that changes them cannot change another's results.
+  let folder: string;
+  let handle: (request: Request) => Promise<Response>;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'tavrine-realtime-'));
+    writeFileSync(join(folder, 'index.html'), '<meta content="connect-src __TAVRINE_NOTES_API_ORIGIN__">');
+    writeFileSync(join(folder, 'connect.js'), 'fetch(new URL("x", __TAVRINE_NOTES_API_BASE__));');
+    handle = createRealtimeHandler({
+      assetsFolder: folder,
+      readFile: (file) => readFile(file, 'utf8'),
+      notesApiBase: 'https://notes.example:8443/base/',
+    });
   });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
   it.each([
     ['tavrine-notes://realtime/', 'text/html', '<meta content="connect-src https://notes.example:8443">'],
@@ -48,6 +53,17 @@ describe('the tavrine-notes scheme', () => {
     const response = await handle(new Request(url, { method }));
     expect(response.status).toBe(404);
     expect(await response.text()).toBe('');
+  });
+
+  it('serves nothing when the build has no Notes API to trust', async () => {
+    const refusing = createRealtimeHandler({
+      assetsFolder: folder,
+      readFile: (file) => readFile(file, 'utf8'),
+      notesApiBase: null,
+    });
+    for (const url of ['tavrine-notes://realtime/', 'tavrine-notes://realtime/connect.js']) {
+      expect((await refusing(new Request(url))).status).toBe(404);
+    }
   });
 
   it('names no asset for a URL with a fragment', () => {

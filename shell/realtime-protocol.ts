@@ -29,25 +29,28 @@ export interface RealtimeProtocolFacilities {
   /** The folder holding the two assets. */
   assetsFolder: string;
   readFile(path: string): Promise<string>;
-  /** The build's Notes API base; the frame may connect to its origin only. */
-  notesApiBase: string;
+  /** The build's Notes API base; the frame may connect to its origin only. Null when the build has none to trust. */
+  notesApiBase: string | null;
 }
 
-/** Serves the negotiation frame, read afresh for every request, with the Notes API filled in. */
+/**
+ * Serves the negotiation frame, read afresh for every request, with the Notes API filled in. Without a Notes API
+ * there is nothing to negotiate with, and the scheme serves nothing.
+ */
 export function createRealtimeHandler({
   assetsFolder,
   readFile,
   notesApiBase,
 }: RealtimeProtocolFacilities): (request: Request) => Promise<Response> {
-  const base = new URL(notesApiBase);
-  const fill = (text: string): string =>
+  const base = notesApiBase === null ? null : new URL(notesApiBase);
+  const fill = (text: string, { origin, href }: URL): string =>
     text
-      .replaceAll('__TAVRINE_NOTES_API_ORIGIN__', base.origin)
-      .replaceAll('__TAVRINE_NOTES_API_BASE__', JSON.stringify(base.href));
+      .replaceAll('__TAVRINE_NOTES_API_ORIGIN__', origin)
+      .replaceAll('__TAVRINE_NOTES_API_BASE__', JSON.stringify(href));
   return async (request) => {
     const asset = realtimeAsset(request);
-    if (!asset) return new Response(null, { status: 404 });
-    const body = fill(await readFile(join(assetsFolder, asset.file)));
+    if (!asset || !base) return new Response(null, { status: 404 });
+    const body = fill(await readFile(join(assetsFolder, asset.file)), base);
     return new Response(body, {
       status: 200,
       headers: { 'Content-Type': asset.contentType, 'Cache-Control': 'no-store' },

@@ -5,29 +5,39 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { isAllowedServiceUrl } from './loopback';
 
 export const UPDATER_USER_AGENT = 'TavrineNotesUpdater/1.0';
 /** Manifests and signatures are small; anything bigger is not one. */
 export const MAX_BUFFER_BYTES = 1024 * 1024;
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** A release request that receives nothing for this long is given up: a stalled server must not hold an update. */
+export const RELEASE_IDLE_TIMEOUT_MS = 60_000;
 
 /** Release requests travel over HTTPS; plain HTTP only to this machine, where the development server runs. */
 function requestFor(url: URL): typeof httpsRequest {
-  if (url.protocol === 'https:') return httpsRequest;
-  if (url.protocol === 'http:' && (LOOPBACK_HOSTS.has(url.hostname) || url.hostname.startsWith('127.'))) {
-    return httpRequest;
-  }
-  throw new Error(`Refusing release URL ${url.href}: not HTTPS`);
+  if (!isAllowedServiceUrl(url)) throw new Error(`Refusing release URL ${url.href}: not HTTPS`);
+  return url.protocol === 'https:' ? httpsRequest : httpRequest;
 }
 
-/** One GET; only status 200 is an answer, and a redirect is a failure like any other status. */
-function get(url: string): Promise<IncomingMessage> {
+/**
+ * One GET; only status 200 is an answer, and a redirect is a failure like any other status. The connection is
+ * dropped, with an error for whoever reads the answer, once it has been idle for `idleTimeoutMs`.
+ */
+function get(url: string, idleTimeoutMs: number): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const request = requestFor(target)(target, { method: 'GET', headers: { 'User-Agent': UPDATER_USER_AGENT } });
+    let answer: IncomingMessage | null = null;
+    request.setTimeout(idleTimeoutMs, () => {
+      const error = new Error(`GET ${url} failed: no data for ${idleTimeoutMs} ms`);
+      // The reader of a started answer learns why it ended.
+      answer?.destroy(error);
+      request.destroy(error);
+    });
     request.on('error', reject);
     request.on('response', (response) => {
+      answer = response;
       if (response.statusCode === 200) {
         resolve(response);
         return;
@@ -39,8 +49,8 @@ function get(url: string): Promise<IncomingMessage> {
   });
 }
 
-export async function httpsGetBuffer(url: string): Promise<Buffer> {
-  const response = await get(url);
+export async function httpsGetBuffer(url: string, idleTimeoutMs = RELEASE_IDLE_TIMEOUT_MS): Promise<Buffer> {
+  const response = await get(url, idleTimeoutMs);
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of response as AsyncIterable<Buffer>) {
@@ -65,8 +75,9 @@ export async function httpsDownloadToFileWithProgress(
   url: string,
   file: string,
   onProgress: (progress: DownloadProgress) => void,
+  idleTimeoutMs = RELEASE_IDLE_TIMEOUT_MS,
 ): Promise<void> {
-  const response = await get(url);
+  const response = await get(url, idleTimeoutMs);
   const length = Number(response.headers['content-length']);
   const total = Number.isFinite(length) && length > 0 ? length : null;
   let transferred = 0;

@@ -84,8 +84,8 @@ describe('sessionCredentials', () => {
 describe('the bridge handlers', () => {
   function setup() {
     const ipc = new FakeIpc();
-    const window = new FakeWindow(mainWindowOptions('/bridge.js', null));
-    const other = new FakeWindow(mainWindowOptions('/bridge.js', null));
+    const window = new FakeWindow(mainWindowOptions('/bridge.js', null, false));
+    const other = new FakeWindow(mainWindowOptions('/bridge.js', null, false));
     let current: FakeWindow | null = window;
     const folder = mkdtempSync(join(tmpdir(), 'tavrine-bridge-'));
     const log = createLogLine({ writeStdout: () => undefined, fs, now: () => new Date(0), logFolder: folder });

@@ -11,6 +11,8 @@ const STEPS = [
   'installBridgeHandlers',
   'createLocalization',
   'installSchemeHandler',
+  'installPermissionHandlers',
+  'installApplicationMenu',
 ] as const;
 
 function startOn(platform: NodeJS.Platform, overrides: { parts?: StartupParts; runUpdateCheck?: () => void } = {}) {
@@ -62,9 +64,11 @@ describe('startShell', () => {
 
     app.becomeReady();
     await started;
-    expect(order.slice(early.length, early.length + 4)).toEqual([
+    expect(order.slice(early.length, early.length + 6)).toEqual([
       'createLocalization',
       'installSchemeHandler',
+      'installPermissionHandlers',
+      'installApplicationMenu',
       'App ready',
       'window',
     ]);

@@ -27,6 +27,10 @@ export interface StartupParts {
   createLocalization?(): void;
   /** Installs the handler that serves the private scheme. */
   installSchemeHandler?(): void;
+  /** Denies the page every platform permission it does not use; before any page exists. */
+  installPermissionHandlers?(): void;
+  /** Sets the application menu: a packaged build has no reload or developer tools in it. */
+  installApplicationMenu?(): void;
 }
 
 export interface StartupFacilities {
@@ -57,6 +61,8 @@ export function startShell({ app, platform, log, windows, parts = {} }: StartupF
     .then(() => {
       parts.createLocalization?.();
       parts.installSchemeHandler?.();
+      parts.installPermissionHandlers?.();
+      parts.installApplicationMenu?.();
       log('App ready', { version: app.version, platform, packaged: app.isPackaged });
       windows.createWindow();
       app.onActivate(() => {

@@ -17,7 +17,7 @@ describe('the update status holder', () => {
     ['verifying', 50, null],
     ['error', 10, null],
   ])('%s with %s keeps %s', (phase, percent, kept) => {
-    const window = new FakeWindow(mainWindowOptions('/bridge.js', null));
+    const window = new FakeWindow(mainWindowOptions('/bridge.js', null, false));
     const status = createUpdateStatus(() => window);
     status.set(phase as UpdatePhase, percent as number);
     expect(status.snapshot()).toEqual({ phase, percent: kept });
@@ -25,7 +25,7 @@ describe('the update status holder', () => {
   });
 
   it('pushes each change once, ignores unknown phases and hands out copies', () => {
-    const window = new FakeWindow(mainWindowOptions('/bridge.js', null));
+    const window = new FakeWindow(mainWindowOptions('/bridge.js', null, false));
     const status = createUpdateStatus(() => window);
     status.set('idle');
     status.set('downloading', 10);
@@ -42,7 +42,7 @@ describe('the update status holder', () => {
   });
 
   it('keeps the status without a window to push to', () => {
-    const window = new FakeWindow(mainWindowOptions('/bridge.js', null));
+    const window = new FakeWindow(mainWindowOptions('/bridge.js', null, false));
     window.destroyed = true;
     let current: FakeWindow | null = window;
     const status = createUpdateStatus(() => current);

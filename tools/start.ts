@@ -6,11 +6,11 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { ConfigError, configFromArgs } from '../server/config';
 import { startServer, type RunningServer } from '../server/start-server';
+import { buildPage, PAGE_ENTRY } from './build-page';
 import { buildShell, SHELL_BUNDLES } from './build-shell';
 
 const ROOT = resolve(__dirname, '..');
-const PAGE_ENTRY = 'dist/app/ui/index.html';
-const PAGE_SOURCES = ['ui', 'assets', 'angular.json'];
+const PAGE_SOURCES = ['ui', 'assets', 'angular.json', 'tools/build-page.ts', 'tools/page-policy.ts'];
 const SHELL_SOURCES = ['shell', 'tools/build-shell.ts'];
 const PAGE_FOLDER = join(ROOT, 'dist', 'app', 'ui');
 
@@ -39,12 +39,7 @@ const isShellTestFile = (name: string): boolean => name.endsWith('.test.ts') || 
 async function buildStale(): Promise<void> {
   if (newestChange(PAGE_SOURCES) > oldestOutput([PAGE_ENTRY])) {
     console.log('Building the page…');
-    const result = spawnSync('npx', ['ng', 'build'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-      shell: process.platform === 'win32',
-    });
-    if (result.status !== 0) fail('The page build failed.');
+    if (!buildPage(ROOT)) fail('The page build failed.');
   }
   if (newestChange(SHELL_SOURCES, isShellTestFile) > oldestOutput(SHELL_BUNDLES)) {
     console.log('Building the shell…');

@@ -1,10 +1,13 @@
-// A real server on loopback with its SQLite file in a fresh temporary folder, and a small HTTP client for it.
+// A real server on loopback with its own temporary data folder, and a small HTTP client for it. In the PostgreSQL
+// run of the tests (TAVRINE_TEST_ENGINE=postgres) each server gets a new database on the cluster that the run
+// started; otherwise its SQLite file lives in the data folder.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { startServer, type RunningServer, type StartOptions } from '../start-server';
+import { newDatabase } from './postgres';
 
 export interface Answer<T = Record<string, unknown>> {
   status: number;
@@ -23,8 +26,26 @@ export interface TestServer extends RunningServer {
   post<T = Record<string, unknown>>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
 }
 
+/** Whether the tests run on PostgreSQL. */
+export const onPostgres = process.env['TAVRINE_TEST_ENGINE'] === 'postgres';
+
+/** A new, empty database for this engine: a PostgreSQL address, or null for a server's own SQLite file. */
+export async function testDatabase(): Promise<string | null> {
+  if (!onPostgres) return null;
+  const { inject } = await import('vitest');
+  return newDatabase(inject('postgresUrl'));
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The administrative database of the PostgreSQL cluster of this test run. */
+    postgresUrl: string;
+  }
+}
+
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrine-server-'));
+  const databaseUrl = options.databaseUrl !== undefined ? options.databaseUrl : await testDatabase();
   const lines: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -38,6 +59,7 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     loginRateLimit: 10_000,
     logStream,
     ...options,
+    databaseUrl,
     dataDir,
   });
 

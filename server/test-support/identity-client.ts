@@ -84,10 +84,11 @@ function checkIdentifiers(received: unknown, expected: Identifiers): void {
   check(value.client === expected.client && value.server === expected.server);
 }
 
-/** POSTs JSON under the base and fails with the HTTP status on anything but success. */
-export function poster(base: string): Post {
+/** POSTs JSON under the base (or, given a function, the base it names for each request) and fails with the HTTP
+ *  status on anything but success. */
+export function poster(base: string | (() => string)): Post {
   return async (path, body) => {
-    const response = await fetch(new URL(path, base), {
+    const response = await fetch(new URL(path, typeof base === 'string' ? base : base()), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -101,12 +102,14 @@ export function poster(base: string): Post {
 export class IdentityClient {
   private readonly post: Post;
 
+  /** `base` is the server's address, or a function that names one for each request. */
   constructor(
-    base: string,
+    base: string | (() => string),
     private readonly pins: Pins,
     private readonly tamper: Tamper = () => {},
   ) {
-    this.post = poster(new URL('api/v2/auth/', base).href);
+    const auth = (server: string) => new URL('api/v2/auth/', server).href;
+    this.post = poster(typeof base === 'string' ? auth(base) : () => auth(base()));
   }
 
   private login(email: string): Identifiers {

@@ -1,7 +1,7 @@
 // Notes sealed as the app uploads them: text, title and folder name under AES-256-GCM bound to the record, and the
 // confirmation checksum over the plain values.
 import { createCipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
-import type { WireNote } from '../notes-store';
+import type { WireNote } from '../storage/note-versions';
 
 export interface PlainNote {
   id: string;

@@ -255,6 +255,7 @@ export function fakeWindowFacilities(overrides: Partial<MainWindowFacilities> = 
   const appIndexPath = overrides.appIndexPath ?? LINUX_INDEX;
   const facilities: MainWindowFacilities = {
     platform: 'linux',
+    packaged: false,
     appIndexPath,
     preloadPath: '/opt/Tavrine Notes/resources/app/bridge.js',
     openWindow: (options) => {

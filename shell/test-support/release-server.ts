@@ -1,11 +1,11 @@
 // A release server on loopback: serves a folder's files, and answers chosen paths with a redirect, a cut
-// connection or a status of their own.
+// connection, a status of their own, half the file and then nothing more, or nothing at all.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-export type Fault = { redirect: string } | { status: number } | 'cut-off';
+export type Fault = { redirect: string } | { status: number } | 'cut-off' | 'stall' | 'silent';
 
 export interface ReleaseServer {
   /** The server's base, ending in "/". */
@@ -25,7 +25,8 @@ export async function startReleaseServer(root: string): Promise<ReleaseServer> {
     requests.push(path);
     const fault = faults.get(path);
     void (async () => {
-      if (fault && fault !== 'cut-off') {
+      if (fault === 'silent') return;
+      if (fault && typeof fault === 'object') {
         if ('redirect' in fault) response.writeHead(302, { Location: fault.redirect }).end();
         else response.writeHead(fault.status).end();
         return;
@@ -38,8 +39,9 @@ export async function startReleaseServer(root: string): Promise<ReleaseServer> {
         return;
       }
       response.writeHead(200, { 'Content-Length': body.length });
-      if (fault === 'cut-off') {
-        response.write(body.subarray(0, Math.floor(body.length / 2)), () => response.destroy());
+      if (fault === 'cut-off' || fault === 'stall') {
+        const half = body.subarray(0, Math.floor(body.length / 2));
+        response.write(half, () => (fault === 'cut-off' ? response.destroy() : undefined));
         return;
       }
       response.end(body);

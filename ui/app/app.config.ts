@@ -6,6 +6,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter, withHashLocation } from '@angular/router';
+import { AuthService } from '../account/auth.service';
 import { LocalNotesDatabase } from '../store/local-notes-database';
 import { NOTES_DATABASE } from '../store/notes-database';
 import { NotesService } from '../store/notes.service';
@@ -24,6 +25,8 @@ export const appConfig: ApplicationConfig = {
     },
     provideAppInitializer(() => {
       inject(TranslatorService);
+      // Settles the signed-in state at once and re-checks an identity session from then on.
+      inject(AuthService);
     }),
     provideAppInitializer(() =>
       inject(NotesService)

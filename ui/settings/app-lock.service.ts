@@ -1,8 +1,12 @@
 import { Injectable, inject } from '@angular/core';
+import { CryptoKeyService } from '../account/keys/crypto-key.service';
+import { SECURE_KEYS } from '../account/secure-storage';
+import { SecureStorageService } from '../account/secure-storage.service';
 import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { CryptoService } from '../store/crypto.service';
 import { NotesService, STORAGE_KEYS } from '../store/notes.service';
 import { InvalidNotesStorageError } from '../store/store-errors';
+import { isAppKeyEnvelope, unwrapAppKey, wrapAppKey } from './app-key-envelope';
 import { AppProtectorService } from './app-protector.service';
 
 export type UnlockResult = 'unlocked' | 'wrong-password' | 'wiped';
@@ -14,11 +18,19 @@ export class AppLockService {
   private readonly crypto = inject(CryptoService);
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly protector = inject(AppProtectorService);
+  private readonly secrets = inject(SecureStorageService);
+  private readonly keys = inject(CryptoKeyService);
 
-  /** Seals the local store under a new app password. */
+  /** Seals the local store, and the account's Notes key with it, under a new app password. */
   async setAppPassword(password: string): Promise<void> {
+    let plainKey: string | null = null;
     try {
       const notes = this.store.getNotes() || '[]';
+      plainKey = await this.secrets.getItem(SECURE_KEYS.eakB64);
+      if (plainKey !== null) {
+        await this.secrets.setItem(SECURE_KEYS.eakB64Encrypted, await wrapAppKey(plainKey, password));
+        await this.secrets.removeItem(SECURE_KEYS.eakB64);
+      }
       const sealed = await this.crypto.encrypt(notes, password);
       await this.store.setNotesAppPassword(password);
       this.store.setNotes(sealed);
@@ -27,6 +39,8 @@ export class AppLockService {
       this.storage.set(STORAGE_KEYS.appPasswordChallenge, '1');
     } catch (error) {
       console.error('Error while saving app password', errorName(error));
+      // No app password came of it: the Notes key goes back to its plain form, or it could not be opened.
+      if (plainKey !== null) await this.keepNotesKey(SECURE_KEYS.eakB64, plainKey, SECURE_KEYS.eakB64Encrypted);
       throw error;
     }
   }
@@ -35,7 +49,13 @@ export class AppLockService {
   async removeAppPassword(typed: string): Promise<'removed' | 'wrong-password'> {
     const plain = await this.open(typed);
     if (plain === null) return 'wrong-password';
+    let sealedKey: string | null = null;
     try {
+      sealedKey = await this.secrets.getItem(SECURE_KEYS.eakB64Encrypted);
+      if (sealedKey !== null) {
+        await this.secrets.setItem(SECURE_KEYS.eakB64, await unwrapAppKey(sealedKey, typed, this.legacyDecrypt));
+        await this.secrets.removeItem(SECURE_KEYS.eakB64Encrypted);
+      }
       this.storage.remove(STORAGE_KEYS.appPasswordChallenge);
       await this.store.setNotesAppPassword('');
       this.store.setNotes(plain);
@@ -45,6 +65,7 @@ export class AppLockService {
       return 'removed';
     } catch (error) {
       console.error('Error while removing password', errorName(error));
+      if (sealedKey !== null) await this.keepNotesKey(SECURE_KEYS.eakB64Encrypted, sealedKey, SECURE_KEYS.eakB64);
       throw error;
     }
   }
@@ -81,9 +102,40 @@ export class AppLockService {
       this.store.setDecryptedNotes(null);
       throw error;
     }
+    await this.unlockNotesKey(password);
     this.protector.init();
     return 'unlocked';
   }
+
+  /**
+   * Opens the Notes key with the app password and loads it; a key kept in an older form is sealed anew as an
+   * envelope. A failure leaves the app unlocked, without the key in memory.
+   */
+  private async unlockNotesKey(password: string): Promise<void> {
+    try {
+      const stored = await this.secrets.getItem(SECURE_KEYS.eakB64Encrypted);
+      if (stored === null) return;
+      const key = await unwrapAppKey(stored, password, this.legacyDecrypt);
+      if (!isAppKeyEnvelope(stored)) {
+        await this.secrets.setItem(SECURE_KEYS.eakB64Encrypted, await wrapAppKey(key, password));
+      }
+      await this.keys.importEAK(key);
+    } catch (error) {
+      console.error('Failed to import EAK:', errorName(error));
+    }
+  }
+
+  /** Puts the Notes key back in one of its two places, and only there. */
+  private async keepNotesKey(key: string, value: string, other: string): Promise<void> {
+    try {
+      await this.secrets.setItem(key, value);
+      await this.secrets.removeItem(other);
+    } catch {
+      // The secure storage itself failed; there is nothing further to put back.
+    }
+  }
+
+  private readonly legacyDecrypt = (text: string, password: string) => this.crypto.decrypt(text, password);
 
   /**
    * The stored notes opened with the password, or null when it is not the right

@@ -4,6 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { page, userEvent } from 'vitest/browser';
 import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../platform/page-locale';
+import { LANGUAGE_CODES } from '../../assets/i18n/language-codes';
 import { STORAGE_KEYS } from '../store/notes.service';
 import { openSettingsDialog } from './app-settings.page';
 import { AppLockService } from './app-lock.service';
@@ -45,12 +46,20 @@ async function openSettings(stored: Record<string, string> = {}) {
 const dialog = () => page.getByRole('dialog').first();
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const toast = () => document.querySelector('.mat-mdc-snack-bar-label')?.textContent?.trim() ?? null;
-const passwordField = () => page.getByLabelText('Input Password', { exact: true });
-const confirmationField = () => page.getByLabelText('Confirm Password', { exact: true });
+const passwordField = () => page.getByLabelText('Enter a password', { exact: true });
+const confirmationField = () => page.getByLabelText('Confirm password', { exact: true });
 
 async function openPasswordView() {
   await userEvent.click(page.getByRole('button', { name: /Ask for password when opening the app/ }));
   await expect.element(page.getByRole('heading', { name: 'App password' })).toBeVisible();
+}
+
+/** How many lines the element's text takes as laid out. */
+function renderedLines(element: Element): number {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  const tops = [...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top));
+  return new Set(tops).size;
 }
 
 describe('AppSettingsPage', () => {
@@ -89,12 +98,27 @@ describe('AppSettingsPage', () => {
     const hint = () => dialog().element().querySelector('.hint')!.textContent!.trim();
     expect(hint()).toBe('Das Passwort muss mindestens 6 Zeichen lang sein');
     await userEvent.type(page.getByLabelText('Passwort eingeben'), 'abcdefg');
-    expect(hint()).toBe('Mittelstarkes Passwort!');
+    expect(hint()).toBe('Mittelstarkes Passwort');
 
     TestBed.inject(TranslatorService).selectLanguage('en');
     await expect.element(page.getByRole('heading', { name: 'App password' })).toBeVisible();
-    expect(hint()).toBe('Average Password!');
+    expect(hint()).toBe('Average password');
     expect(page.getByRole('button', { name: 'Back to settings' }).query()).not.toBeNull();
+  });
+
+  it.each(
+    LANGUAGE_CODES.flatMap((code) => [
+      [code, 'the password form', {}, '.password-form footer button'],
+      [code, 'the password status', { [STORAGE_KEYS.appPasswordChallenge]: '1' }, '.password-status button'],
+    ]),
+  )('in %s the buttons of %s fit on one line each', async (code, _view, stored, selector) => {
+    await openSettings({ ...stored, tavrineNotesLanguage: code });
+    await userEvent.click(document.querySelector<HTMLElement>('.password-row')!);
+    await expect.poll(() => document.querySelector(selector)).not.toBeNull();
+    const buttons = [...document.querySelectorAll(selector)];
+    expect(buttons.map((button) => [button.textContent!.trim(), renderedLines(button)])).toEqual(
+      buttons.map((button) => [button.textContent!.trim(), 1]),
+    );
   });
 
   it('moves the keyboard focus along with the view', async () => {

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AuthService } from '../account/auth.service';
+import { CryptoKeyService } from '../account/keys/crypto-key.service';
+import { SecureStorageService } from '../account/secure-storage.service';
 import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { FileFolder, FileStorage, PreferencesStore } from '../platform/page-stores';
 import { STORAGE_BUCKETS, deleteDefaultDatabase } from '../platform/storage-buckets';
@@ -13,6 +15,8 @@ export const LEGACY_DATABASE = '__tavrine_notes';
 @Injectable({ providedIn: 'root' })
 export class DataService {
   private readonly auth = inject(AuthService);
+  private readonly keys = inject(CryptoKeyService);
+  private readonly secrets = inject(SecureStorageService);
   private readonly store = inject(NotesService);
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly preferences = inject(PreferencesStore);
@@ -22,10 +26,11 @@ export class DataService {
 
   async clearAppData(): Promise<void> {
     console.info('Starting nuclear reset…');
-    this.auth.signedIn.set(false);
-    this.auth.accountEmail.set('');
+    this.auth.setLoggedInState(false);
+    this.keys.clearRuntimeKeys();
     await this.store.clearLocalPersistence();
     this.store.resetRuntimeState();
+    await this.secrets.clear();
     this.storage.clear();
     await this.preferences.clear();
     await deleteDefaultDatabase(LEGACY_DATABASE);

@@ -141,9 +141,14 @@ describe('LanguagePicker', () => {
     const italian = rows().find((row) => row.getAttribute('lang') === 'it')!;
     await userEvent.hover(italian);
     expect(activeName()).toBe('Italiano');
-    italian.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
-    expect(document.activeElement).toBe(search());
+    // A real press on a row moves the focus off the search field unless the row holds it back; the click comes after.
+    const field = search();
+    let focusedAtClick: Element | null = null;
+    const seeFocus = () => (focusedAtClick = document.activeElement);
+    document.addEventListener('click', seeFocus, true);
     await userEvent.click(italian);
+    document.removeEventListener('click', seeFocus, true);
+    expect(focusedAtClick).toBe(field);
     expect(host.chosen).toEqual(['it']);
   });
 

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 import { page } from 'vitest/browser';
 import { PREFERRED_LANGUAGES } from '../platform/page-locale';
 import { SHELL_BRIDGE, ShellBridge, UpdateStatus } from '../platform/shell-bridge';
@@ -45,7 +46,7 @@ describe('the update banner', () => {
     const fixture = render(null);
     await fixture.whenStable();
     expect(fixture.nativeElement.textContent.trim()).toBe('');
-    expect(TestBed.inject(UpdateStatusService)).toBeTruthy();
+    expect(await firstValueFrom(TestBed.inject(UpdateStatusService).status$)).toEqual({ phase: 'idle', percent: null });
   });
 
   it('shows each phase with its heading, hint, icon and progress', async () => {
@@ -74,6 +75,7 @@ describe('the update banner', () => {
       ],
       [{ phase: 'error', percent: null }, 'Update failedThe app will stay open.', null, false],
     ];
+    const icons = new Map<string, string>();
     for (const [record, text, value, sliding] of cases) {
       shell.push(record);
       await expect.element(banner()).toHaveTextContent(text);
@@ -87,9 +89,17 @@ describe('the update banner', () => {
         expect(bar.querySelector('.fill')?.classList.contains('sliding')).toBe(sliding);
         expect((bar.querySelector('.fill') as HTMLElement).style.width).toBe(`${value ?? 35}%`);
       }
-      expect(element.querySelectorAll('svg path').length).toBeGreaterThan(0);
+      icons.set(phase, element.querySelector('svg.icon')?.innerHTML ?? '');
+      expect(banner().element().classList.contains('failed')).toBe(phase === 'error');
       expect(banner().element().getAttribute('aria-live')).toBe('polite');
     }
+    // A warning sign for a failure, an arrow while downloading, the turning arrows while verifying and installing.
+    const [downloading, verifying, installing, error] = ['downloading', 'verifying', 'installing', 'error'].map(
+      (phase) => icons.get(phase),
+    );
+    expect(new Set([downloading, verifying, error]).size).toBe(3);
+    expect(installing).toBe(verifying);
+    expect(error).toContain('<path');
     shell.push({ phase: 'idle', percent: null });
     await expect.poll(() => (fixture.nativeElement as HTMLElement).querySelector('[role="status"]')).toBeNull();
   });

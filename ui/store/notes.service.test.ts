@@ -306,15 +306,15 @@ describe('NotesService pending mutations', () => {
   it('forgets the session on reset and tells the lists to reload', () => {
     const { service } = createService(null);
     const updates: boolean[] = [];
+    let resets = 0;
     service.noteIsUpdated$.subscribe((value) => updates.push(value));
+    service.runtimeReset$.subscribe(() => resets++);
     service.markPendingMutation('a', 'move');
-    service.selectedNoteId = 'a';
     service.setDecryptedNotes('[]');
     service.resetRuntimeState();
     expect(service.hasPendingMutations()).toBe(false);
-    expect(service.selectedNoteId).toBe('');
     expect(service.getDecryptedNotes()).toBeNull();
-    expect(service.restoreLastNoteAttempted).toBe(true);
+    expect(resets).toBe(1);
     expect(updates).toEqual([true, true]);
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { CLOCK } from '../platform/clock';
 import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { CryptoService } from './crypto.service';
@@ -82,15 +82,8 @@ export class NotesService {
   readonly localPersistenceOpenFailed$ = new BehaviorSubject<boolean>(false);
   readonly syncNeedsAttention$ = new BehaviorSubject<boolean>(false);
   readonly noteIsUpdated$ = new BehaviorSubject<boolean>(true);
-
-  // Shared UI state: several screens read and write it, the store only keeps it.
-  selectedNoteId = '';
-  currentNote: NoteRecord | null = null;
-  editorFocusNoteId: string | null = null;
-  pendingImageNote: string | null = null;
-  restoreLastNoteAttempted = false;
-  notesPasswordStored: string | null = null;
-  isNoteTemporaryDescripted = false;
+  /** Emits when the session is forgotten, so that the screens drop what they hold of it. */
+  readonly runtimeReset$ = new Subject<void>();
 
   async initializePersistence(): Promise<void> {
     if (!this.database) return;
@@ -176,16 +169,11 @@ export class NotesService {
     this.pendingSnapshot = null;
     this.trashCache = null;
     this.crypto.forget();
-    this.pendingImageNote = null;
-    this.restoreLastNoteAttempted = true;
-    this.selectedNoteId = '';
-    this.currentNote = null;
-    this.isNoteTemporaryDescripted = false;
-    this.notesPasswordStored = null;
     this.decryptedNotes = null;
     this.notesAppPassword = '';
     this.LAST_ACTIVITY_TIMESTAMP = 0;
     this.pendingNoteMutations.clear();
+    this.runtimeReset$.next();
     this.noteIsUpdated$.next(true);
   }
 

@@ -76,26 +76,63 @@ export function catalogFor(
   return catalog;
 }
 
-/** The current language's text, else English, else the key, with its placeholders filled. */
-export function translate(key: string, parameters?: Readonly<Record<string, unknown>>): string {
-  const own = CATALOGS[current][key];
-  const english = CATALOGS.en[key];
-  const text = isText(own) ? own : isText(english) ? english : key;
-  return fillPlaceholders(text, parameters);
+const pluralRules = new Map<LanguageCode, Intl.PluralRules>();
+const numberFormats = new Map<LanguageCode, Intl.NumberFormat>();
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function cached<K, T>(cache: Map<K, T>, key: K, make: () => T): T {
+  let value = cache.get(key);
+  if (value === undefined) {
+    value = make();
+    cache.set(key, value);
+  }
+  return value;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+/**
+ * A counted text keeps one entry per plural form, "key_one", "key_other" and so on, as the language's
+ * rules need them; it is looked up by its bare key with a numeric `count`.
+ */
+function countedText(code: LanguageCode, key: string, count: unknown): string | undefined {
+  const catalog = CATALOGS[code];
+  const rules = cached(pluralRules, code, () => new Intl.PluralRules(code));
+  const form = typeof count === 'number' && Number.isFinite(count) ? rules.select(count) : 'other';
+  return [catalog[`${key}_${form}`], catalog[`${key}_other`]].find(isText);
+}
+
+function textFor(code: LanguageCode, key: string, count: unknown): string | undefined {
+  const text = CATALOGS[code][key];
+  if (isText(text)) return text;
+  return isText(CATALOGS.en[`${key}_other`]) ? countedText(code, key, count) : undefined;
+}
+
+/** Numbers read as the language writes them (1,000 in English, 1.000 in German). */
+function localParameters(parameters: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const format = cached(numberFormats, current, () => new Intl.NumberFormat(current));
+  return Object.fromEntries(
+    Object.entries(parameters).map(([name, value]) => [name, typeof value === 'number' ? format.format(value) : value]),
+  );
+}
+
+/**
+ * The current language's text, else English, else the key, with its placeholders filled.
+ * A counted text takes the plural form that `count` needs in the language.
+ */
+export function translate(key: string, parameters: Readonly<Record<string, unknown>> = {}): string {
+  const count = parameters['count'];
+  const text = textFor(current, key, count) ?? textFor('en', key, count) ?? key;
+  return fillPlaceholders(text, localParameters(parameters));
+}
 
 /** The date in the current language, or the empty text when the value is no valid date. */
 export function formatDate(value: unknown, options: Intl.DateTimeFormatOptions = {}): string {
   const date =
     value instanceof Date ? value : typeof value === 'number' || typeof value === 'string' ? new Date(value) : null;
   if (!date || Number.isNaN(date.getTime())) return '';
-  const cacheKey = `${current}|${JSON.stringify(options)}`;
-  let formatter = formatters.get(cacheKey);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat(current, options);
-    formatters.set(cacheKey, formatter);
-  }
-  return formatter.format(date);
+  const format = cached(
+    dateFormats,
+    `${current}|${JSON.stringify(options)}`,
+    () => new Intl.DateTimeFormat(current, options),
+  );
+  return format.format(date);
 }

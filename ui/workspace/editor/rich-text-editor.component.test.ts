@@ -83,7 +83,7 @@ describe('RichTextEditorComponent', () => {
       host.modifiedAt.set(modifiedAt);
     });
     expect(body.innerHTML).toBe('<p>Hello</p>');
-    expect(body.getAttribute('data-placeholder')).toBe('Enter your note here..');
+    expect(body.getAttribute('data-placeholder')).toBe('Enter your note here…');
     expect(body.spellcheck).toBe(false);
     expect(element.querySelector<HTMLInputElement>('input.title')!.value).toBe('Title');
     expect(element.querySelector('.editor-toolbar .host-action')).not.toBeNull();
@@ -222,13 +222,38 @@ describe('RichTextEditorComponent', () => {
   });
 
   it.each([
-    [800, false],
-    [599, true],
-  ])('at %i pixels hides undo, redo and the divider: %s', async (width, hidden) => {
-    const { element } = await render((host) => host.width.set(width));
-    const tools = Array.from(element.querySelectorAll('.wide-only'));
-    expect(tools).toHaveLength(3);
-    expect(tools.map((tool) => getComputedStyle(tool).display === 'none')).toEqual([hidden, hidden, hidden]);
+    [900, false],
+    [520, false],
+    [420, true],
+    [300, true],
+  ])('at %i pixels keeps every tool on one row beside the actions (More menu: %s)', async (width, collapsed) => {
+    const { element, fixture } = await render((host) => host.width.set(width));
+    await fixture.whenStable();
+    const toolbar = element.querySelector<HTMLElement>('.editor-toolbar')!;
+    const actions = element.querySelector<HTMLElement>('.host-action')!.getBoundingClientRect();
+    const buttons = Array.from(toolbar.querySelectorAll<HTMLElement>('.tools > button'));
+    for (const button of buttons) {
+      const box = button.getBoundingClientRect();
+      expect(box.right).toBeLessThanOrEqual(actions.left);
+      expect(box.top).toBe(buttons[0].getBoundingClientRect().top);
+    }
+    const more = toolbar.querySelector('[aria-label="More actions"]');
+    expect(more !== null).toBe(collapsed);
+  });
+
+  it('runs a tool from the More menu on the selection of the body', async () => {
+    const { host, quill, element, fixture } = await render((host) => {
+      host.width.set(420);
+      host.text.set('<p>word</p>');
+    });
+    await fixture.whenStable();
+    quill.setSelection(0, 4);
+    await userEvent.click(element.querySelector<HTMLElement>('[aria-label="More actions"]')!);
+    const entries = Array.from(document.querySelectorAll<HTMLElement>('.editor-more-menu [role^="menuitem"]'));
+    expect(entries.map((entry) => entry.textContent!.trim())).toContain('Strikethrough');
+    await userEvent.click(entries.find((entry) => entry.textContent!.trim() === 'Strikethrough')!);
+    expect(host.changes.at(-1)).toBe('<p><s>word</s></p>');
+    expect(document.activeElement).toBe(quill.root);
   });
 
   it('reports the title and moves into the body on Enter', async () => {
@@ -311,6 +336,21 @@ describe('RichTextEditorComponent', () => {
     expect(element.querySelector('[role="alert"]')).toBeNull();
   });
 
+  it('names the images of the note for assistive technology without storing the name', async () => {
+    const { host, body } = await render((host) =>
+      host.text.set(
+        '<p><img src="data:image/png;base64,iVBORw0KGgo="><img alt="Chart" src="data:image/png;base64,iVBORw0KGgo="></p>',
+      ),
+    );
+    const [plain, described] = Array.from(body.querySelectorAll('img'));
+    expect(plain.getAttribute('aria-label')).toBe('Note image');
+    expect(described.hasAttribute('aria-label')).toBe(false);
+    await userEvent.click(body);
+    await userEvent.keyboard('{End}x');
+    expect(host.changes.at(-1)).toContain('<img src="data:image/png;base64,iVBORw0KGgo=">');
+    expect(host.changes.at(-1)).not.toContain('aria-label');
+  });
+
   it('swallows clicks on images for the image preview', async () => {
     const { body } = await render((host) => host.text.set('<p><img src="data:image/png;base64,iVBORw0KGgo="></p>'));
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -323,6 +363,19 @@ describe('RichTextEditorComponent', () => {
       const { body } = await render((host) => host.newNote.set(true));
       await tick();
       expect(document.activeElement).toBe(body);
+    });
+
+    it('leaves the focus alone for an existing note whose text is still on its way', async () => {
+      const { editor } = await render((host) => host.text.set(''));
+      expect(document.activeElement).toBe(document.body);
+      vi.useFakeTimers();
+      try {
+        editor.onEnter();
+        vi.advanceTimersByTime(1000);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(document.activeElement).toBe(document.body);
     });
 
     it('focuses the body with the caret at the end when asked, and says so', async () => {
@@ -345,7 +398,7 @@ describe('RichTextEditorComponent', () => {
     });
 
     it('drops a focus planned on entry once the editor is left', async () => {
-      const { editor, body } = await render();
+      const { editor, body } = await render((host) => host.newNote.set(true));
       body.blur();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {

@@ -5,6 +5,7 @@ import {
   ElementRef,
   OnChanges,
   OnDestroy,
+  SecurityContext,
   SimpleChanges,
   ViewEncapsulation,
   computed,
@@ -16,17 +17,22 @@ import {
   viewChild,
 } from '@angular/core';
 import { MatDialog, MatDialogRef } from '@angular/material/dialog';
+import { DomSanitizer } from '@angular/platform-browser';
 import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { MatTooltip } from '@angular/material/tooltip';
+import { NgTemplateOutlet } from '@angular/common';
 import Quill, { Range } from 'quill';
 import en from '../../../assets/i18n/en.json';
 import { SHELL_BRIDGE } from '../../platform/shell-bridge';
 import { formatDate, translate } from '../../settings/i18n/languages';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { TranslatorService } from '../../settings/i18n/translator.service';
+import { EditorImagePreview } from '../image-preview/editor-image-preview';
+import { ImagePreviewComponent } from '../image-preview/image-preview.component';
 import { attachCaretScroll } from './caret-scroll';
 import { attachCopyCut } from './copy-cut';
 import { createQuill } from './create-quill';
+import { EDITOR_TOOLS, EditorCommand, EditorTool, fitTools } from './editor-tools';
 import { UNSUPPORTED_LIST_FORMAT, exportEditorHtml } from './export-editor-html';
 import { attachHtmlPaste } from './html-paste';
 import { ImageExport } from './image-export';
@@ -63,7 +69,7 @@ function focusIsInFieldOrDialog(): boolean {
 /** The note's editing surface: toolbar, modification date, title and rich-text body. */
 @Component({
   selector: 'app-rich-text-editor',
-  imports: [TranslatePipe, MatMenu, MatMenuItem, MatMenuTrigger, MatTooltip],
+  imports: [TranslatePipe, MatMenu, MatMenuItem, MatMenuTrigger, MatTooltip, NgTemplateOutlet, ImagePreviewComponent],
   templateUrl: './rich-text-editor.component.html',
   styleUrls: ['./quill-core.scss', './rich-text-editor.component.scss'],
   // The body's markup is created by the editor library, outside the template's style scope.
@@ -79,6 +85,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   private readonly dialog = inject(MatDialog);
   private readonly bridge = inject(SHELL_BRIDGE);
   private readonly translator = inject(TranslatorService);
+  private readonly sanitizer = inject(DomSanitizer);
 
   readonly note_text = input<string | null | undefined>('');
   readonly noteId = input<string | null | undefined>(null);
@@ -105,7 +112,13 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     return modifiedAt == null ? '' : formatDate(modifiedAt, MODIFIED_FORMAT);
   });
 
+  /** The room the tools have between the heading picker and the note's own actions. */
+  private readonly toolRoom = signal(Number.POSITIVE_INFINITY);
+  protected readonly toolbarLayout = computed(() => fitTools(EDITOR_TOOLS, this.toolRoom()));
+
   private readonly toolbar = viewChild.required<ElementRef<HTMLElement>>('toolbar');
+  private readonly actions = viewChild.required<ElementRef<HTMLElement>>('actions');
+  private readonly fileInput = viewChild.required<ElementRef<HTMLInputElement>>('fileInput');
   private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
   private readonly editorHost = viewChild.required<ElementRef<HTMLElement>>('editorHost');
 
@@ -126,6 +139,12 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private detachments: (() => void)[] = [];
 
+  protected readonly preview = new EditorImagePreview({
+    quill: () => this.quill,
+    active: () => this.active && !this.destroyed,
+    sanitizeUrl: (url) => this.sanitizer.sanitize(SecurityContext.URL, url) ?? '',
+  });
+
   constructor() {
     effect(() => {
       this.translator.active();
@@ -138,6 +157,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     if (noteChanged) {
       this.generation++;
       this.imageDropError.set('');
+      this.preview.reset();
       this.didAutoFocus = false;
     }
     this.noteText = this.safe.safeHtml(this.note_text());
@@ -160,7 +180,11 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
       if (event.target instanceof HTMLImageElement) this.openImagePreview(event);
     };
     quill.root.addEventListener('click', onImageClick);
+    const toolbarSize = new ResizeObserver(() => this.measureToolRoom());
+    toolbarSize.observe(this.toolbar().nativeElement);
+    toolbarSize.observe(this.actions().nativeElement);
     this.detachments = [
+      () => toolbarSize.disconnect(),
       () => quill.off(Quill.events.TEXT_CHANGE, this.onTextChange),
       () => quill.off(Quill.events.EDITOR_CHANGE, this.onEditorChange),
       () => quill.root.removeEventListener('click', onImageClick),
@@ -179,7 +203,8 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     this.setEditorValue(this.noteText);
     this.schedule(() => {
       this.focusRequestedBody();
-      this.focusEmptyEditor();
+      // An existing note may still be on its way; its page asks once it knows the note is empty.
+      if (this.autoFocusNewNote()) this.focusEmptyEditor();
     }, 0);
   }
 
@@ -207,7 +232,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   /** The note page became visible. */
   onEnter(): void {
     this.active = true;
-    this.schedule(() => this.focusEmptyEditor(), 300);
+    if (this.autoFocusNewNote()) this.schedule(() => this.focusEmptyEditor(), 300);
   }
 
   /** The note page was left: pending focus changes and image results are dropped. */
@@ -251,6 +276,55 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     if (!quill) return;
     quill.focus();
     quill.format('header', level === 0 ? false : level, Quill.sources.USER);
+  }
+
+  protected isPressed(tool: EditorTool): boolean {
+    const list = this.listFormat();
+    switch (tool.command) {
+      case 'bold':
+      case 'strike':
+        return Boolean(this.formats()[tool.command]);
+      case 'link':
+        return Boolean(this.formats()['link']);
+      case 'checklist':
+        return list === 'checked' || list === 'unchecked';
+      case 'bullet':
+      case 'ordered':
+        return list === tool.command;
+      default:
+        return false;
+    }
+  }
+
+  protected startsGroup(index: number): boolean {
+    const shown = this.toolbarLayout().shown;
+    return index > 0 && shown[index - 1].group !== shown[index].group;
+  }
+
+  /** Runs a tool; from the More menu the body first takes back its focus and selection. */
+  protected run(command: EditorCommand, fromMenu = false): void {
+    if (fromMenu && command !== 'image') this.quill?.focus();
+    if (command === 'undo') this.undo();
+    else if (command === 'redo') this.redo();
+    else if (command === 'bold' || command === 'strike') this.toggleInline(command);
+    else if (command === 'checklist') this.toggleList('unchecked');
+    else if (command === 'bullet' || command === 'ordered') this.toggleList(command);
+    else if (command === 'link') this.openLinkPromptForSelection();
+    else this.fileInput().nativeElement.click();
+  }
+
+  /** Measures the room for the tools: the toolbar less its padding, the heading picker and the actions. */
+  private measureToolRoom(): void {
+    const toolbar = this.toolbar().nativeElement;
+    const style = getComputedStyle(toolbar);
+    const picker = toolbar.querySelector<HTMLElement>('.heading-picker');
+    const used =
+      parseFloat(style.paddingLeft) +
+      parseFloat(style.paddingRight) +
+      2 * parseFloat(style.columnGap || '0') +
+      (picker ? picker.offsetWidth + parseFloat(getComputedStyle(picker).marginRight) : 0) +
+      this.actions().nativeElement.offsetWidth;
+    this.toolRoom.set(Math.max(0, toolbar.clientWidth - used));
   }
 
   protected undo(): void {
@@ -298,9 +372,11 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   protected openImagePreview(event: MouseEvent): void {
     event.preventDefault();
     event.stopPropagation();
+    this.preview.open(event.target as HTMLImageElement);
   }
 
   private readonly onTextChange = () => {
+    this.labelImages();
     this.contentRevision++;
     let html: string;
     try {
@@ -347,6 +423,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     quill.history.clear();
     this.exportedRevision = this.contentRevision;
     this.editorSafeHtml = html;
+    this.labelImages();
   }
 
   private insertLink(range: Range, address: string): void {
@@ -375,6 +452,18 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   private labelBody(): void {
     this.quill?.root.setAttribute('data-placeholder', placeholderText());
     this.quill?.root.setAttribute('aria-label', translate('uiNoteEditor'));
+    this.labelImages();
+  }
+
+  /**
+   * Images carry no description of their own; assistive technology hears that they are the note's
+   * images. The label stays in the page: the stored note keeps no ARIA attributes.
+   */
+  private labelImages(): void {
+    const label = translate('uiNoteImage');
+    for (const image of Array.from(this.quill?.root.querySelectorAll('img:not([alt])') ?? [])) {
+      if (image.getAttribute('aria-label') !== label) image.setAttribute('aria-label', label);
+    }
   }
 
   private openExternal(address: string): void {
@@ -397,6 +486,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   }
 
   private leave(): void {
+    this.preview.reset();
     this.active = false;
     this.generation++;
     this.timers.forEach((timer) => clearTimeout(timer));

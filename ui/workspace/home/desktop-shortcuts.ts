@@ -1,4 +1,4 @@
-export type DesktopShortcut = 'toggle-sidebar' | 'settings' | 'new-note' | 'search';
+export type DesktopShortcut = 'toggle-sidebar' | 'settings' | 'new-note' | 'search' | 'escape' | 'delete';
 
 /** Whether a key press belongs to text being typed, so it must not act on notes. */
 export function isTypingKey(event: KeyboardEvent): boolean {
@@ -10,7 +10,7 @@ export function isTypingKey(event: KeyboardEvent): boolean {
   return target.matches('input, textarea, select, [role="searchbox"], .ql-editor, .ql-editor *');
 }
 
-/** The window-wide shortcut a key press asks for, if any. */
+/** The window-wide shortcut a key press asks for, if any. Ctrl and Meta count alike. */
 export function desktopShortcut(event: KeyboardEvent): DesktopShortcut | null {
   const command = event.ctrlKey || event.metaKey;
   const key = event.key.toLowerCase();
@@ -18,8 +18,23 @@ export function desktopShortcut(event: KeyboardEvent): DesktopShortcut | null {
   if (command && !event.altKey && key === ',') return 'settings';
   if (command && !event.altKey && key === 'n') return 'new-note';
   if (command && !event.altKey && (key === 'f' || key === 'k')) return 'search';
-  if (!command && !event.altKey && key === '/' && !isTypingKey(event)) return 'search';
+  if (command || event.altKey || isTypingKey(event)) return null;
+  if (key === '/') return 'search';
+  if (key === 'escape') return 'escape';
+  if (key === 'delete' || key === 'backspace') return 'delete';
   return null;
+}
+
+/**
+ * Whether a modal dialog, an alert or a popover is open, which the window
+ * shortcuts leave alone. Toasts and tooltips do not count.
+ */
+export function blockingOverlayOpen(doc: Document = document): boolean {
+  return (
+    doc.querySelector(
+      '[aria-modal="true"], [role="alertdialog"], .cdk-overlay-container [role="dialog"], .cdk-overlay-container [role="menu"], .cdk-overlay-container [role="listbox"]',
+    ) !== null
+  );
 }
 
 /** A shortcut label as the platform writes it: ⌘ and ⌥ on a Mac. */

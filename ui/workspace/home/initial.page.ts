@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { translate } from '../../settings/i18n/languages';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { NotesService } from '../../store/notes.service';
+import { WorkspaceViewState } from '../workspace-view-state';
 import { imagesToNoteHtml } from '../editor/image-files';
 
 /** The editor pane while no note is open; images dropped here start a new note. */
@@ -22,6 +23,7 @@ import { imagesToNoteHtml } from '../editor/image-files';
 export class InitialPage implements OnDestroy {
   private readonly router = inject(Router);
   private readonly store = inject(NotesService);
+  private readonly view = inject(WorkspaceViewState);
 
   protected readonly error = signal('');
   protected readonly dropTarget = signal(false);
@@ -62,11 +64,11 @@ export class InitialPage implements OnDestroy {
     try {
       html = await imagesToNoteHtml(files);
       if (this.closed || this.store.shouldAskForPassword()) return;
-      this.store.pendingImageNote = html;
+      this.view.pendingImageNote.set(html);
       const opened = await this.router.navigate(['/note']);
       if (!opened) throw new Error(translate('uiTheImageCouldNotBeReadPleaseTry'));
     } catch (error) {
-      if (html !== null && this.store.pendingImageNote === html) this.store.pendingImageNote = null;
+      if (html !== null && this.view.pendingImageNote() === html) this.view.pendingImageNote.set(null);
       if (!this.closed) {
         const message = error instanceof Error && error.message ? error.message : '';
         this.error.set(message || translate('uiTheImageCouldNotBeReadPleaseTry'));

@@ -2,8 +2,11 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   effect,
+  inject,
   input,
   output,
   signal,
@@ -14,6 +17,7 @@ import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { NoteRecord } from '../../store/note-records';
 import { noteDate, noteMonth } from '../notes-list/note-dates';
 import { NoteListSlice, NoteListWindow, NoteRow, scrollToReveal } from '../notes-list/note-list-window';
+import { isLockedForDisplay } from '../notes-list/note-heading';
 import { noteDisplay } from '../notes-list/note-search-fields';
 import { SearchText } from '../notes-list/search-text.component';
 
@@ -44,8 +48,11 @@ export class NotesListComponent {
   readonly draggableRows = input(true);
 
   readonly rowClick = output<RowClick>();
+  readonly rowContextMenu = output<RowClick>();
+  readonly listKeydown = output<KeyboardEvent>();
   readonly scrolled = output<number>();
 
+  private readonly injector = inject(Injector);
   private readonly viewport = viewChild.required<ElementRef<HTMLElement>>('viewport');
   private readonly rowWindow = new NoteListWindow();
   protected readonly slice = signal<NoteListSlice>({ rows: [], topSpacer: 0, bottomSpacer: 0 });
@@ -99,8 +106,13 @@ export class NotesListComponent {
     const target = scrollToReveal(row, element.scrollTop, element.clientHeight || FALLBACK_VIEWPORT_HEIGHT);
     if (target !== null) element.scrollTop = target;
     this.measure();
-    requestAnimationFrame(() =>
-      element.querySelector<HTMLElement>(`[data-note-id="${CSS.escape(id)}"]`)?.focus({ preventScroll: true }),
+    // The row is there once the list has drawn the new window.
+    afterNextRender(
+      {
+        read: () =>
+          element.querySelector<HTMLElement>(`[data-note-id="${CSS.escape(id)}"]`)?.focus({ preventScroll: true }),
+      },
+      { injector: this.injector },
     );
   }
 
@@ -109,7 +121,7 @@ export class NotesListComponent {
   }
 
   protected isLocked(note: NoteRecord): boolean {
-    return note.protected === true && note['isDescripted'] !== true;
+    return isLockedForDisplay(note);
   }
 
   protected date(note: NoteRecord): string {
@@ -122,5 +134,9 @@ export class NotesListComponent {
 
   protected click(note: NoteRecord, event: MouseEvent): void {
     this.rowClick.emit({ note, event });
+  }
+
+  protected contextMenu(note: NoteRecord, event: MouseEvent): void {
+    this.rowContextMenu.emit({ note, event });
   }
 }

@@ -147,4 +147,18 @@ describe('PaneResizer', () => {
     expect(root.style.getPropertyValue('--notes-pane-width')).toBe('300px');
     expect(changes).toContain(notes);
   });
+
+  it('keeps the notes pane at its minimum when the window shrinks while the folders column still moves', async () => {
+    const { fixture, notes, width, root } = await render({ tavrineNotesFoldersWidth: '360' }, 1200);
+    await settle();
+    expect(width('--folders-pane-width')).toBe('360px');
+    // A slow column, so that it is still on its way when the notes pane is measured.
+    root.querySelector<HTMLElement>('[data-pane="folders"]')!.style.transition = 'width 60s linear';
+    fixture.componentInstance.width.set(600);
+    await fixture.whenStable();
+    await settle();
+    expect(width('--folders-pane-width')).toBe('180px');
+    expect(width('--notes-pane-width')).toBe('209px');
+    expect(notes.getAttribute('aria-valuemin')).toBe('209');
+  });
 });

@@ -119,6 +119,10 @@ export class PaneResizer implements OnInit, OnDestroy {
       this.listen(root, PANE_WIDTH_CHANGED, (event) => {
         if ((event as CustomEvent).detail !== this.element) this.apply();
       });
+      // Measured again once the columns have finished moving.
+      this.listen(root, 'transitionend', (event) => {
+        if (event.target === root && !this.drag) this.apply();
+      });
       const resize = new ResizeObserver(() => this.apply());
       resize.observe(root);
       const classes = new MutationObserver(() => {
@@ -141,8 +145,18 @@ export class PaneResizer implements OnInit, OnDestroy {
     const root = this.root;
     const width = root?.getBoundingClientRect().width ?? window.innerWidth;
     const hidden = root?.classList.contains('sidebar-hidden') ?? false;
-    const folders = root?.querySelector<HTMLElement>('[data-pane="folders"]')?.getBoundingClientRect().width ?? 0;
-    return paneLimits(this.kind, width, hidden, folders);
+    return paneLimits(this.kind, width, hidden, this.foldersWidth());
+  }
+
+  /**
+   * The width the folders pane takes once its column has settled: while the
+   * column animates, its rendered width is still on the way there.
+   */
+  private foldersWidth(): number {
+    const root = this.root;
+    const target = Number.parseFloat(root?.style.getPropertyValue(PANES.folders.variable) ?? '');
+    if (Number.isFinite(target)) return target;
+    return root?.querySelector<HTMLElement>('[data-pane="folders"]')?.getBoundingClientRect().width ?? 0;
   }
 
   private apply(): void {

@@ -5,6 +5,7 @@ import {
   DestroyRef,
   OnDestroy,
   OnInit,
+  computed,
   inject,
   signal,
   viewChild,
@@ -20,7 +21,7 @@ import { AuthService } from '../../account/auth.service';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { translate } from '../../settings/i18n/languages';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
-import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, newUuid, nextLastModified, normalizeNote } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
@@ -31,24 +32,35 @@ import { RichTextEditorComponent } from '../editor/rich-text-editor.component';
 import { ALL_FOLDERS, compareFolderNames, storedFolderRecords } from '../folders/folder-list';
 import { FolderPick, FolderPicker, MAX_FOLDER_NAME_LENGTH } from '../folders/folder-picker.component';
 import { RECENT_NOTE_KEY } from '../recent-note';
+import { requestNoteLock } from '../note-events';
+import { WorkspaceViewState } from '../workspace-view-state';
+import { NoteLockedView } from './note-locked-view.component';
 import { savedNoteRecord } from './saved-note';
 
 const TYPING_PAUSE_MS = 10_000;
 const LIVE_REFRESH_MS = 10_000;
-const UNDO_TOAST_MS = 5000;
-
 export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share' | 'delete';
 
 /** One note in the editor pane: opens it, saves every change, keeps it in step with the store. */
 @Component({
   selector: 'app-add-note',
-  imports: [RichTextEditorComponent, TranslatePipe, MatTooltip, MatMenu, MatMenuItem, MatMenuTrigger, FolderPicker],
+  imports: [
+    RichTextEditorComponent,
+    NoteLockedView,
+    TranslatePipe,
+    MatTooltip,
+    MatMenu,
+    MatMenuItem,
+    MatMenuTrigger,
+    FolderPicker,
+  ],
   templateUrl: './add-note.page.html',
   styleUrl: './add-note.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AddNotePage implements OnInit, OnDestroy {
   private readonly store = inject(NotesService);
+  private readonly view = inject(WorkspaceViewState);
   private readonly codec = inject(NotesListCodec);
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly route = inject(ActivatedRoute);
@@ -66,12 +78,18 @@ export class AddNotePage implements OnInit, OnDestroy {
   protected readonly noteText = signal('');
   protected readonly noteTitle = signal('');
   protected readonly noteLocked = signal(false);
+  /** The open note is protected and shown locked. */
+  protected readonly lockedProtected = signal(false);
   protected readonly newlyCreatedNote = signal(false);
   protected readonly current = signal<NoteRecord | null>(null);
   protected readonly folderPickerOpen = signal(false);
   protected readonly folderPickerTarget = signal(ALL_FOLDERS);
   protected readonly folders = signal<FolderRecord[]>([]);
-  protected readonly focusBodyRequested = signal(false);
+  /** The list asked for the caret in this note's text (Enter on its row). */
+  protected readonly focusBodyRequested = computed(() => {
+    const id = this.notesId();
+    return id !== null && this.view.editorFocusNoteId() === id;
+  });
 
   private notes: NoteRecord[] = [];
   private typing = false;
@@ -109,8 +127,12 @@ export class AddNotePage implements OnInit, OnDestroy {
       const editor = this.editor();
       if (!this.viewActive || !editor) return;
       editor.onEnter();
-      if (this.noteText().trim() === '') setTimeout(() => this.editor()?.focusEmptyEditor(), 100);
     });
+  }
+
+  /** An empty note takes the caret, once it is known to be empty: never a note whose text is still loading. */
+  private focusIfEmpty(): void {
+    if (this.viewActive && this.noteText().trim() === '') setTimeout(() => this.editor()?.focusEmptyEditor(), 100);
   }
 
   private enter(): void {
@@ -132,6 +154,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   // Opening
 
   private async open(id: string | null, folderParam: string | null): Promise<void> {
+    this.lockedProtected.set(false);
     if (this.store.shouldAskForPassword()) {
       this.noteLocked.set(true);
       void this.router.navigate(['/home']);
@@ -150,7 +173,6 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     this.notes = notes;
     this.folders.set(await this.pickerFolders(notes));
-    this.focusBodyRequested.set(this.store.editorFocusNoteId === id && id !== null);
 
     if (id === null) {
       this.inStore = false;
@@ -173,6 +195,7 @@ export class AddNotePage implements OnInit, OnDestroy {
         });
       }
       this.importPendingImages();
+      this.focusIfEmpty();
       return;
     }
 
@@ -188,6 +211,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (record.protected) {
       // A note with its own password opens only through its unlock dialog.
       this.noteLocked.set(true);
+      this.lockedProtected.set(true);
       return;
     }
     this.noteLocked.set(false);
@@ -195,12 +219,13 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.noteText.set(typeof record.text === 'string' ? record.text : '');
     this.noteTitle.set(typeof record.title === 'string' ? record.title : translate('uiUntitledNote'));
     this.startLiveRefresh();
+    this.focusIfEmpty();
   }
 
   private importPendingImages(): void {
-    const html = this.store.pendingImageNote;
+    const html = this.view.pendingImageNote();
     if (!html) return;
-    this.store.pendingImageNote = null;
+    this.view.pendingImageNote.set(null);
     this.noteText.set(html);
     void this.save(true);
   }
@@ -226,7 +251,7 @@ export class AddNotePage implements OnInit, OnDestroy {
 
   private setCurrent(record: NoteRecord | null): void {
     this.current.set(record);
-    this.store.currentNote = record;
+    this.view.currentNote.set(record);
   }
 
   // Editing
@@ -248,7 +273,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   }
 
   private edited(): void {
-    this.store.selectedNoteId = this.notesId() ?? '';
+    this.view.selectedNoteId.set(this.notesId() ?? '');
     this.typing = true;
     if (this.typingTimeout) clearTimeout(this.typingTimeout);
     this.typingTimeout = setTimeout(() => {
@@ -263,11 +288,15 @@ export class AddNotePage implements OnInit, OnDestroy {
   async save(immediate = false): Promise<void> {
     const id = this.notesId();
     if (id === null || this.noteLocked() || this.deleting === id) return;
+    if (this.store.getPendingMutation(id)?.type === 'delete') return;
     const record = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
     this.store.markPendingMutation(id, 'update', record.last_modified);
     this.setCurrent(record);
     this.queuedSave = { record, immediate: immediate || (this.queuedSave?.immediate ?? false) };
-    if (!this.saving) this.saving = this.writeQueuedSaves();
+    if (!this.saving) {
+      this.saving = this.writeQueuedSaves();
+      this.view.trackNoteSave(this.saving);
+    }
     await this.saving;
   }
 
@@ -294,6 +323,8 @@ export class AddNotePage implements OnInit, OnDestroy {
       });
       return;
     }
+    // A note deleted meanwhile, from the list or here, must not come back.
+    if (this.store.getPendingMutation(record.id)?.type === 'delete') return;
     const index = notes.findIndex((note) => note.id === record.id);
     if (this.deleting === record.id || (index < 0 && this.inStore)) return;
     if (index >= 0) notes[index] = record;
@@ -416,7 +447,7 @@ export class AddNotePage implements OnInit, OnDestroy {
       auto_wipe: stored.auto_wipe ?? current.auto_wipe,
     });
     this.current.set({ ...current });
-    this.store.currentNote = this.current();
+    this.view.currentNote.set(this.current());
     const index = this.notes.findIndex((note) => note.id === current.id);
     if (index >= 0) this.notes[index] = { ...this.notes[index], ...stored };
     this.store.reconcileServerConfirmation(stored);
@@ -527,7 +558,8 @@ export class AddNotePage implements OnInit, OnDestroy {
   /** The toast after a delete into the trash; its Undo brings the note back as a new note. */
   private async offerUndo(entryIds: string[]): Promise<void> {
     const undone = await this.toasts.show(translate('movedToTrash'), {
-      durationMs: UNDO_TOAST_MS,
+      durationMs: DELETION_TOAST_MS,
+      position: 'bottom',
       action: translate('undo'),
     });
     if (undone) await this.store.restoreTrash(entryIds).catch(() => undefined);
@@ -548,9 +580,14 @@ export class AddNotePage implements OnInit, OnDestroy {
     else if (action === 'delete') void this.deleteNote();
   }
 
+  /** The locked view's buttons ask for the unlock flow of this note. */
+  protected requestUnlock(): void {
+    const id = this.notesId();
+    if (id) requestNoteLock(id);
+  }
+
   protected onBodyFocusHandled(): void {
-    if (this.store.editorFocusNoteId === this.notesId()) this.store.editorFocusNoteId = null;
-    this.focusBodyRequested.set(false);
+    if (this.view.editorFocusNoteId() === this.notesId()) this.view.editorFocusNoteId.set(null);
   }
 
   protected onEditorFocusChange(focused: boolean): void {

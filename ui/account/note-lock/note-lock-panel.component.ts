@@ -1,0 +1,113 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { MAT_DIALOG_DATA, MatDialog, MatDialogRef } from '@angular/material/dialog';
+import { firstValueFrom } from 'rxjs';
+import { PasswordInput } from '../../settings/password-input.component';
+import { PasswordStrengthMeter } from '../../settings/password-strength-meter.component';
+import { TranslatePipe } from '../../settings/i18n/translate.pipe';
+import {
+  MIN_NOTE_PASSWORD_LENGTH,
+  notePasswordLength,
+  notePasswordProblem,
+  notePasswordStrength,
+} from './note-password-strength';
+import { confirmLockRemoval } from './remove-lock-dialog.component';
+
+export interface NoteLockPanelData {
+  /** The note carries a password already: the panel offers to remove it. */
+  protected: boolean;
+  /** Locks the note with the password; false when it could not be stored. */
+  lockNote: (password: string) => Promise<boolean>;
+  /** Removes the lock after the user confirmed; false when it could not be stored. */
+  removeLock: () => Promise<boolean>;
+}
+
+/** The note page's lock panel: a new password with its strength box, or the way to remove the lock. */
+@Component({
+  selector: 'app-note-lock-panel',
+  imports: [PasswordInput, PasswordStrengthMeter, TranslatePipe],
+  templateUrl: './note-lock-panel.component.html',
+  styleUrl: './note-lock-panel.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NoteLockPanel {
+  protected readonly data = inject<NoteLockPanelData>(MAT_DIALOG_DATA);
+  private readonly dialog = inject(MatDialog);
+  private readonly dialogRef = inject<MatDialogRef<NoteLockPanel, void>>(MatDialogRef);
+
+  protected readonly notesPasswordInput = signal('');
+  protected readonly notesPasswordConfirm = signal('');
+  protected readonly lockError = signal<string | null>(null);
+  protected readonly busy = signal(false);
+
+  protected readonly strength = computed(() => notePasswordStrength(this.notesPasswordInput()));
+  protected readonly tooShort = computed(() => {
+    const length = notePasswordLength(this.notesPasswordInput());
+    return length > 0 && length < MIN_NOTE_PASSWORD_LENGTH;
+  });
+  protected readonly hints = computed(() => {
+    const strength = this.strength();
+    return [
+      { key: 'upperAndLowerCaseLetters', suffix: '', met: strength.upperLower },
+      { key: 'aSymbol', suffix: ' (#&$)', met: strength.specialChar },
+      { key: 'longerPassword', suffix: ' (10+)', met: strength.longer },
+    ];
+  });
+  protected readonly canLock = computed(
+    () => notePasswordProblem(this.notesPasswordInput(), this.notesPasswordConfirm()) === null,
+  );
+
+  /** Enter in a field locks even while the button is disabled, so that the reason is shown. */
+  protected async lockNote(event?: Event): Promise<void> {
+    event?.preventDefault();
+    if (this.busy()) return;
+    this.lockError.set(null);
+    const password = this.notesPasswordInput();
+    const problem = notePasswordProblem(password, this.notesPasswordConfirm());
+    if (problem !== null) {
+      this.lockError.set(problem);
+      return;
+    }
+    this.busy.set(true);
+    try {
+      if (!(await this.data.lockNote(password))) return;
+    } finally {
+      this.busy.set(false);
+    }
+    this.notesPasswordInput.set('');
+    this.notesPasswordConfirm.set('');
+    this.dialogRef.close();
+  }
+
+  protected async removeLock(): Promise<void> {
+    if (this.busy()) return;
+    if (!(await confirmLockRemoval(this.dialog))) return;
+    this.busy.set(true);
+    try {
+      if (!(await this.data.removeLock())) return;
+    } finally {
+      this.busy.set(false);
+    }
+    this.dialogRef.close();
+  }
+
+  protected close(): void {
+    this.dialogRef.close();
+  }
+}
+
+export function openNoteLockPanel(dialog: MatDialog, data: NoteLockPanelData): MatDialogRef<NoteLockPanel, void> {
+  return dialog.open<NoteLockPanel, NoteLockPanelData, void>(NoteLockPanel, {
+    data,
+    panelClass: 'app-compact-dialog',
+    width: '400px',
+    maxWidth: 'calc(100vw - 32px)',
+    ariaLabelledBy: 'note-lock-title',
+    autoFocus: data.protected ? 'dialog' : 'input',
+    restoreFocus: true,
+  });
+}
+
+/** Resolves once the panel has closed. */
+export function panelClosed(ref: MatDialogRef<NoteLockPanel, void>): Promise<void> {
+  return firstValueFrom(ref.afterClosed());
+}

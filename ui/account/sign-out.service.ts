@@ -1,0 +1,46 @@
+import { Injectable, inject } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
+import { DataService } from '../settings/data.service';
+import { NotesService } from '../store/notes.service';
+import { AuthService } from './auth.service';
+import { openAccountDialog } from './screens/account-dialog.component';
+
+/** Where signing out leaves the app: the sign-in page, on a device with nothing of the account left. */
+export const SIGNED_OUT_PAGE = '/profile/login';
+
+/** Signing out, which erases everything the app keeps on the device; refused while changes are unsynced. */
+@Injectable({ providedIn: 'root' })
+export class SignOutService {
+  private readonly dialog = inject(MatDialog);
+  private readonly auth = inject(AuthService);
+  private readonly notes = inject(NotesService);
+  private readonly data = inject(DataService);
+
+  /**
+   * Asks first; with changes not yet synced, says so and stays signed in. `beforeReset` runs once the sign-out
+   * is certain (the account menu closes itself there). Resolves true when signed out.
+   */
+  async signOut(beforeReset: () => void = () => undefined): Promise<boolean> {
+    const confirmed = await openAccountDialog(this.dialog, {
+      titleKey: 'confirmLogout',
+      messageKey: 'areYoSureYouWantToLogout',
+      confirmKey: 'logout',
+      cancelKey: 'cancel',
+      danger: true,
+    });
+    if (!confirmed) return false;
+    if (this.notes.hasPendingMutations()) {
+      await openAccountDialog(this.dialog, {
+        titleKey: 'uiNotesNotSynced',
+        messageKey: 'uiYourNotesAreStillSavedOnThisDevice',
+        confirmKey: 'ok',
+      });
+      return false;
+    }
+    beforeReset();
+    // The server forgets the session too; offline or failing, the device is erased all the same.
+    await this.auth.logoutIdentity().catch(() => undefined);
+    await this.data.logoutAndResetApp(SIGNED_OUT_PAGE);
+    return true;
+  }
+}

@@ -1,0 +1,279 @@
+import { Injectable, InjectionToken, Signal, computed, inject, signal } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
+import { CLOCK } from '../../platform/clock';
+import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
+import { translate } from '../../settings/i18n/languages';
+import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { FolderRecord, NoteRecord, nextLastModified } from '../../store/note-records';
+import { NotesListCodec } from '../../store/notes-list-codec';
+import { NotesService } from '../../store/notes.service';
+import { confirmFolderDelete } from './folder-delete-dialog.component';
+import { openFolderDialog } from './folder-dialog.component';
+import {
+  FolderNameProblem,
+  NotesChange,
+  folderNameProblem,
+  foldersAfterRename,
+  notesAfterFolderDelete,
+  notesAfterRename,
+  notesMovedToFolder,
+  reorderedFolderIds,
+  withCreatedFolder,
+  withFolderTombstone,
+} from './folder-edits';
+import {
+  ALL_FOLDERS,
+  FOLDER_ORDER_KEY,
+  FolderOrdering,
+  FolderSortMode,
+  foldersForNotes,
+  orderFolders,
+  parseFolderOrdering,
+  storedFolderRecords,
+} from './folder-list';
+import { FolderReorder } from './folder-list.component';
+import { FolderPick } from './folder-picker.component';
+import { NotesDrop } from './note-drop-target.directive';
+import { WorkspaceViewState } from '../workspace-view-state';
+
+/** What the folders need of the page that shows them. */
+export interface FolderWorkspace {
+  /** The page's notes as last loaded. */
+  readonly notes: Signal<readonly NoteRecord[]>;
+  /** Makes these the page's notes and saves them. */
+  saveNotes(notes: NoteRecord[]): Promise<void>;
+  /** The folder the notes list shows, or ALL_FOLDERS. */
+  activeFolderName(): string;
+  /** Shows the folder (ALL_FOLDERS: every note) in the notes list. */
+  selectFolder(name: string): void;
+}
+
+export const FOLDER_WORKSPACE = new InjectionToken<FolderWorkspace>('FolderWorkspace');
+
+/** Counts the notes of each folder name. */
+function countByFolder(notes: readonly NoteRecord[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const note of notes) {
+    if (note.deleted || !note.folder) continue;
+    counts.set(note.folder, (counts.get(note.folder) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/**
+ * The sidebar's folders and everything done with them: their order, creating, renaming and
+ * deleting them, and moving notes into them by dialog or by drag and drop.
+ */
+@Injectable()
+export class FolderActions {
+  private readonly workspace = inject(FOLDER_WORKSPACE);
+  private readonly store = inject(NotesService);
+  private readonly view = inject(WorkspaceViewState);
+  private readonly codec = inject(NotesListCodec);
+  private readonly storage = inject(LOCAL_STRING_STORAGE);
+  private readonly dialog = inject(MatDialog);
+  private readonly toasts = inject(ToastMessageService);
+  private readonly now = inject(CLOCK);
+
+  /** The sidebar folders, in the chosen order. */
+  readonly folders = signal<FolderRecord[]>([]);
+  readonly ordering = signal<FolderOrdering>(parseFolderOrdering(this.storage.get(FOLDER_ORDER_KEY)));
+  readonly counts = computed(() => countByFolder(this.workspace.notes()));
+
+  readonly moveDialogOpen = signal(false);
+  private moveIds: readonly string[] = [];
+  /** The folder dialog creates a folder for the notes of the move dialog. */
+  private createThenMove = false;
+
+  /** The stored folders with those only notes name, in order; the active folder falls back to all when gone. */
+  async loadFolders(): Promise<FolderRecord[]> {
+    const stored = storedFolderRecords(await this.codec.readFolders(), this.now());
+    const folders = foldersForNotes(stored, this.workspace.notes(), this.ordering(), this.now());
+    this.folders.set(folders);
+    const active = this.workspace.activeFolderName();
+    if (active !== ALL_FOLDERS && !folders.some((folder) => folder.name === active)) {
+      this.workspace.selectFolder(ALL_FOLDERS);
+    }
+    return folders;
+  }
+
+  // Order
+
+  sortFolders(mode: FolderSortMode): void {
+    const ids =
+      mode === 'manual' && this.ordering().ids.length === 0 ? this.folders().map((folder) => folder.id) : null;
+    this.setOrdering({ mode, ids: ids ?? this.ordering().ids });
+  }
+
+  reorderFolders({ draggedId, targetId, after }: FolderReorder): void {
+    const ids = reorderedFolderIds(this.folders(), draggedId, targetId, after);
+    if (ids) this.setOrdering({ mode: 'manual', ids });
+  }
+
+  private setOrdering(ordering: FolderOrdering): void {
+    this.ordering.set(ordering);
+    try {
+      this.storage.set(FOLDER_ORDER_KEY, JSON.stringify(ordering));
+    } catch {
+      // The order still holds for this run.
+    }
+    this.folders.set(orderFolders(this.folders(), ordering));
+  }
+
+  // Creating, renaming, deleting
+
+  promptCreateFolder(): Promise<void> {
+    return this.openFolderDialog(null);
+  }
+
+  requestRenameFolder(folder: FolderRecord): Promise<void> {
+    return this.openFolderDialog(folder);
+  }
+
+  private async openFolderDialog(target: FolderRecord | null): Promise<void> {
+    await openFolderDialog(this.dialog, {
+      renaming: target !== null,
+      name: target?.name ?? '',
+      save: (name) => this.saveFolderDialog(name, target),
+    });
+    this.createThenMove = false;
+  }
+
+  /** Creates a folder, or renames `target`; what is wrong with the name, or null once saved. */
+  async saveFolderDialog(text: string, target: FolderRecord | null): Promise<FolderNameProblem | null> {
+    const name = text.trim();
+    const problem = folderNameProblem(name, this.folders(), target?.id ?? null);
+    if (problem) return problem;
+    if (target) {
+      await this.submitRenameFolder(target, name);
+      return null;
+    }
+    const time = nextLastModified(this.workspace.notes(), this.now());
+    const stored = storedFolderRecords(await this.codec.readFolders(), this.now());
+    await this.codec.writeFolders(withCreatedFolder(stored, name, time).stored);
+    await this.loadFolders();
+    // Signed out, the folder list stays on this device; uploads start once an account is signed in.
+    if (this.createThenMove) {
+      this.createThenMove = false;
+      await this.assignNotesToFolder(this.moveIds, name).catch(() => this.showMoveFailure());
+    }
+    this.workspace.selectFolder(name);
+    return null;
+  }
+
+  async submitRenameFolder(folder: FolderRecord, text: string): Promise<void> {
+    const name = text.trim();
+    if (name === '') return;
+    const other = this.folders().find(
+      (shown) => shown.id !== folder.id && shown.name.toLowerCase() === name.toLowerCase(),
+    );
+    if (other) {
+      this.workspace.selectFolder(other.name);
+      return;
+    }
+    if (name === folder.name) return;
+    const time = nextLastModified(this.workspace.notes(), this.now());
+    const stored = storedFolderRecords(await this.codec.readFolders(), this.now());
+    const folders = foldersAfterRename(stored, this.folders(), folder.id, name, time);
+    const change = notesAfterRename(this.workspace.notes(), folder, name, time);
+    const wasActive = this.workspace.activeFolderName() === folder.name;
+    await this.codec.writeFolders(folders);
+    this.folders.set(
+      orderFolders(
+        folders.filter((entry) => !entry.deleted),
+        this.ordering(),
+      ),
+    );
+    await this.saveChange(change, { folder: name, folder_id: folder.id }, time);
+    if (wasActive) this.workspace.selectFolder(name);
+  }
+
+  async promptDeleteFolder(name: string): Promise<void> {
+    if (!(await confirmFolderDelete(this.dialog))) return;
+    const time = nextLastModified(this.workspace.notes(), this.now());
+    const stored = storedFolderRecords(await this.codec.readFolders(), this.now());
+    await this.codec.writeFolders(withFolderTombstone(stored, this.folders(), name, time));
+    await this.saveChange(
+      notesAfterFolderDelete(this.workspace.notes(), name, time),
+      { folder: '', folder_id: null },
+      time,
+    );
+    await this.loadFolders();
+    this.workspace.selectFolder(ALL_FOLDERS);
+  }
+
+  // Moving notes
+
+  /** Files the notes in the folder (ALL_FOLDERS: in none); notes already there are left alone. */
+  async assignNotesToFolder(ids: readonly string[], folderName: string): Promise<void> {
+    if (ids.length === 0) return;
+    const notes = await this.codec.readNotes();
+    const time = nextLastModified(notes, this.now());
+    const change = notesMovedToFolder(notes, ids, folderName, this.folders(), time);
+    if (change.changedIds.length === 0) return;
+    for (const id of change.changedIds) this.store.markPendingMutation(id, 'move', time);
+    const moved = change.notes.find((note) => note.id === change.changedIds[0])!;
+    await this.saveChange(change, { folder: moved.folder, folder_id: moved.folder_id }, time);
+    await this.loadFolders();
+    // Signed out, moved notes stay on this device; uploads start once an account is signed in.
+  }
+
+  /** Notes dropped on a folder entry or on All notes. */
+  async onFolderDrop(drop: NotesDrop): Promise<void> {
+    const exists = () => drop.target === ALL_FOLDERS || this.folders().some((folder) => folder.name === drop.target);
+    if (drop.ids.length === 0 || !exists()) return;
+    // The drop finishes before the notes move, so the drag's end is drawn at once.
+    await new Promise((resolve) => setTimeout(resolve));
+    if (!exists()) return;
+    await this.assignNotesToFolder(drop.ids, drop.target).catch(() => this.showMoveFailure());
+  }
+
+  openMoveDialog(ids: readonly string[]): void {
+    this.moveIds = ids;
+    this.moveDialogOpen.set(true);
+  }
+
+  async onMoveFolderPicked(pick: FolderPick): Promise<void> {
+    if (!pick.create) return this.confirmMove(pick.folderName);
+    const existing = this.folders().find((folder) => folder.name.toLowerCase() === pick.folderName.toLowerCase());
+    if (existing) return this.confirmMove(existing.name);
+    this.createThenMove = true;
+    try {
+      await this.saveFolderDialog(pick.folderName, null);
+    } finally {
+      this.createThenMove = false;
+      this.moveDialogOpen.set(false);
+    }
+  }
+
+  async confirmMove(target: string): Promise<void> {
+    await this.assignNotesToFolder(this.moveIds, target).catch(() => this.showMoveFailure());
+    this.moveDialogOpen.set(false);
+  }
+
+  /**
+   * Saves changed notes. The note page's working copy takes the change too, so that its next
+   * save does not put the old folder back.
+   */
+  private async saveChange(
+    change: NotesChange,
+    folder: Pick<NoteRecord, 'folder' | 'folder_id'>,
+    time: number,
+  ): Promise<void> {
+    if (change.changedIds.length === 0) return;
+    await this.workspace.saveNotes(change.notes);
+    const current = this.view.currentNote();
+    if (current && change.changedIds.includes(current.id)) {
+      current.folder = folder.folder;
+      current.folder_id = folder.folder_id;
+      current.last_modified = time;
+    }
+  }
+
+  private showMoveFailure(): void {
+    void this.toasts.show(translate('uiTheNotesCouldNotBeMovedPleaseTry'), {
+      tone: 'danger',
+      durationMs: FAILURE_TOAST_MS,
+    });
+  }
+}

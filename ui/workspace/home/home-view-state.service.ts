@@ -1,0 +1,286 @@
+import { Injectable, Injector, OnDestroy, afterNextRender, computed, inject, signal } from '@angular/core';
+import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
+import { TranslatorService } from '../../settings/i18n/translator.service';
+import { FolderRecord, NoteRecord } from '../../store/note-records';
+import { NotesService } from '../../store/notes.service';
+import { ALL_FOLDERS } from '../folders/folder-list';
+import { NoteView, SearchType, filterNotes, viewCount } from '../notes-list/note-filters';
+import { WorkspaceViewState } from '../workspace-view-state';
+import { ActiveFilter, SIDEBAR_KEY, readHomeUiState, restoredView, writeHomeUiState } from './home-ui-state';
+import { NoteSelectionModel } from './selection-model';
+
+/** What the view state needs of the notes list on the page. */
+export interface NotesListHandle {
+  scrollTop: number;
+  measure(): void;
+  scrollToTop(): void;
+  focusNoteRow(id: string): void;
+}
+
+const SCROLL_SAVE_MS = 180;
+const SEARCH_FOCUS_MS = 100;
+const SEARCH_MODE_EXIT_MS = 500;
+
+/**
+ * The home page's view: the loaded notes, the filters and search, the
+ * selection, the sidebar; remembered under the home UI state and restored
+ * from it.
+ */
+@Injectable()
+export class HomeViewState implements OnDestroy {
+  private readonly storage = inject(LOCAL_STRING_STORAGE);
+  private readonly store = inject(NotesService);
+  private readonly translator = inject(TranslatorService);
+  private readonly injector = inject(Injector);
+  readonly workspace = inject(WorkspaceViewState);
+
+  readonly notes = signal<NoteRecord[]>([]);
+  readonly filteredResults = signal<NoteRecord[]>([]);
+  readonly folders = signal<FolderRecord[]>([]);
+  readonly activeFilter = signal<ActiveFilter>('all');
+  readonly activeFolderName = signal(ALL_FOLDERS);
+  readonly searchType = signal<SearchType>('all');
+  readonly searchQuery = signal('');
+  readonly searchMode = signal(false);
+  readonly isSearching = signal(false);
+  readonly listOfCheckedCheckboxes = signal<readonly string[]>([]);
+  readonly selection = new NoteSelectionModel((ids) => this.listOfCheckedCheckboxes.set(ids));
+  readonly focusedNoteId = signal('');
+  readonly shouldDisplay = signal(true);
+  readonly sidebarHidden = signal(this.storage.get(SIDEBAR_KEY) === 'hidden');
+  readonly showThumbnails = signal(this.store.showNoteThumbnails);
+  /** The web view's online flag; taken as online when it is unavailable. */
+  readonly online = signal(navigator.onLine ?? true);
+  /** The open note id as the page last saw it in the address. */
+  noteId: string | null = null;
+
+  private list: () => NotesListHandle | undefined = () => undefined;
+  private searchBox: () => { focus(): void } | undefined = () => undefined;
+  private pendingScrollRestore: number | null = null;
+  /** Nothing is remembered before the stored state was read, so that a start cannot overwrite it. */
+  private uiStateRead = false;
+  private scrollSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  private searchModeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  readonly openNoteId = computed(() => this.workspace.selectedNoteId() || null);
+  readonly inTrash = computed(() => this.activeFilter() === 'trash');
+  readonly view = computed<NoteView>(() => ({
+    activeFilter: this.activeFilter(),
+    activeFolderName: this.activeFolderName(),
+    searchType: this.searchType(),
+    searchQuery: this.searchQuery(),
+  }));
+  readonly allNotesCount = computed(() => this.notes().length);
+  readonly favoritesCount = computed(() => this.notes().filter((note) => note.favorite && !note.deleted).length);
+  readonly count = computed(() => viewCount(this.notes(), [], this.view()));
+  /** The selected ids, or the open note while nothing is selected. */
+  readonly selectedIds = computed<ReadonlySet<string>>(() => {
+    const ids = this.listOfCheckedCheckboxes();
+    const open = this.openNoteId();
+    return new Set(ids.length > 0 ? ids : open ? [open] : []);
+  });
+  readonly title = computed(() => {
+    this.translator.active();
+    if (this.activeFilter() === 'trash') return this.translator.text('trash');
+    if (this.activeFilter() === 'favorites') return this.translator.text('uiFavorites');
+    const folder = this.activeFolderName();
+    return folder === ALL_FOLDERS ? this.translator.text('uiAllNotes') : folder;
+  });
+
+  ngOnDestroy(): void {
+    this.cancelScrollSave();
+    if (this.searchModeTimer) clearTimeout(this.searchModeTimer);
+  }
+
+  /** The selected notes in list order: the selection, or the open note while nothing is selected. */
+  readonly selectedNotes = computed(() => {
+    const ids = this.selectedIds();
+    return ids.size === 0 ? [] : this.filteredResults().filter((note) => ids.has(note.id));
+  });
+  readonly selectedNotesAllFavorite = computed(() => this.selectedNotes().every((note) => note.favorite));
+
+  /** A protected note shows locked unless it is the open note, decrypted for this visit. */
+  lockedForDisplay(note: NoteRecord): boolean {
+    if (!note.protected) return false;
+    return !(note.id === this.openNoteId() && this.workspace.isNoteTemporaryDescripted());
+  }
+
+  /** Where the page's list and search box are, once they are built. */
+  bind(list: () => NotesListHandle | undefined, searchBox: () => { focus(): void } | undefined): void {
+    this.list = list;
+    this.searchBox = searchBox;
+  }
+
+  /** The note that is open in the editor pane, or none. */
+  setOpenNote(id: string | null): void {
+    this.workspace.selectedNoteId.set(id ?? '');
+  }
+
+  // Filters
+
+  applyFilters(): void {
+    const results = filterNotes(this.notes(), this.view());
+    this.filteredResults.set(results);
+    this.selection.keepOnly(new Set(results.map((note) => note.id)));
+    this.persistUiState();
+    this.runPendingScrollRestore();
+  }
+
+  selectFolder(name: string): void {
+    const folder = name === '' ? ALL_FOLDERS : name;
+    this.activeFolderName.set(folder);
+    if (folder !== ALL_FOLDERS) this.activeFilter.set('all');
+    this.applyFilters();
+  }
+
+  setActiveFilter(value: ActiveFilter): void {
+    const next = value === 'favorites' ? 'favorites' : 'all';
+    this.activeFilter.set(next);
+    if (next === 'favorites') this.activeFolderName.set(ALL_FOLDERS);
+    this.applyFilters();
+  }
+
+  showAllNotes(): void {
+    this.selectFolder(ALL_FOLDERS);
+    this.setActiveFilter('all');
+  }
+
+  /** Every note shown again: all notes, no folder, no search, no content filter. */
+  resetView(): void {
+    this.activeFilter.set('all');
+    this.activeFolderName.set(ALL_FOLDERS);
+    this.searchQuery.set('');
+    this.searchType.set('all');
+    this.applyFilters();
+  }
+
+  // Search
+
+  search(query: string): void {
+    this.searchQuery.set(query);
+    this.list()?.scrollToTop();
+    this.isSearching.set(query.trim() !== '');
+    this.applyFilters();
+  }
+
+  toggleSearchType(type: SearchType): void {
+    this.searchType.set(this.searchType() === type ? 'all' : type);
+    this.search(this.searchQuery());
+  }
+
+  chooseFilterFolder(name: string): void {
+    this.selectFolder(name);
+    this.search(this.searchQuery());
+  }
+
+  clearFilters(): void {
+    this.searchType.set('all');
+    this.activeFolderName.set(ALL_FOLDERS);
+    if (this.activeFilter() !== 'trash') this.activeFilter.set('all');
+    this.search(this.searchQuery());
+  }
+
+  enterSearchMode(): void {
+    if (this.searchModeTimer) clearTimeout(this.searchModeTimer);
+    this.searchMode.set(true);
+    this.persistUiState();
+    setTimeout(() => this.searchBox()?.focus(), SEARCH_FOCUS_MS);
+  }
+
+  exitSearchMode(): void {
+    this.search('');
+    this.searchModeTimer = setTimeout(() => {
+      this.searchMode.set(false);
+      this.persistUiState();
+    }, SEARCH_MODE_EXIT_MS);
+  }
+
+  // Sidebar
+
+  toggleSidebar(): void {
+    const hidden = !this.sidebarHidden();
+    this.sidebarHidden.set(hidden);
+    try {
+      this.storage.set(SIDEBAR_KEY, hidden ? 'hidden' : 'shown');
+    } catch {
+      // The sidebar still follows the choice for this run.
+    }
+  }
+
+  // Home UI state
+
+  persistUiState(): void {
+    if (!this.uiStateRead) return;
+    const selected = this.listOfCheckedCheckboxes() as string[];
+    writeHomeUiState(this.storage, {
+      activeFolderName: this.activeFolderName(),
+      activeFilter: this.activeFilter(),
+      selectedNoteIds: selected,
+      trashSelectionIds: this.inTrash() ? selected : [],
+      searchQuery: this.searchQuery(),
+      searchMode: this.searchMode(),
+      selectedNoteId: this.openNoteId() ?? this.noteId ?? null,
+      scrollTop: this.list()?.scrollTop ?? 0,
+    });
+  }
+
+  restoreUiState(trashAvailable = false): void {
+    this.uiStateRead = true;
+    const stored = readHomeUiState(this.storage);
+    if (!stored) return;
+    const restored = restoredView(
+      stored,
+      this.folders().map((folder) => folder.name),
+      trashAvailable,
+    );
+    this.activeFilter.set(restored.activeFilter);
+    this.activeFolderName.set(restored.activeFolderName);
+    if (restored.selection) this.selection.set(restored.selection);
+    this.searchQuery.set(restored.searchQuery);
+    this.searchMode.set(restored.searchMode);
+    if (restored.selectedNoteId !== null) {
+      this.noteId = restored.selectedNoteId;
+      this.setOpenNote(restored.selectedNoteId);
+    }
+    this.pendingScrollRestore = restored.scrollTop;
+    this.applyFilters();
+  }
+
+  dropPendingScrollRestore(): void {
+    this.pendingScrollRestore = null;
+  }
+
+  /** Once the list shows the filtered notes, it scrolls back to where it was. */
+  private runPendingScrollRestore(): void {
+    const pending = this.pendingScrollRestore;
+    if (pending === null) return;
+    this.afterListRender(() => {
+      const list = this.list();
+      if (this.pendingScrollRestore !== pending || !list) return;
+      list.scrollTop = pending;
+      list.measure();
+      this.pendingScrollRestore = null;
+    });
+  }
+
+  /** Runs after the list has drawn what the signals say now. */
+  afterListRender(work: () => void): void {
+    afterNextRender({ read: work }, { injector: this.injector });
+  }
+
+  /** Saves the state a moment after the last scroll of the list. */
+  listScrolled(): void {
+    this.cancelScrollSave();
+    this.scrollSaveTimer = setTimeout(() => this.persistUiState(), SCROLL_SAVE_MS);
+  }
+
+  cancelScrollSave(): void {
+    if (this.scrollSaveTimer) clearTimeout(this.scrollSaveTimer);
+    this.scrollSaveTimer = null;
+  }
+
+  /** The notes list with the row of this note scrolled into view and focused. */
+  focusNoteRow(id: string): void {
+    this.list()?.focusNoteRow(id);
+  }
+}

@@ -1,0 +1,105 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { page, userEvent } from 'vitest/browser';
+import { NoteRecord } from '../../store/note-records';
+import { WorkspaceViewState } from '../workspace-view-state';
+import { renderHome, sampleNotes, storedNotes } from './test-support/home-fixture';
+
+const list = () => page.getByRole('listbox', { name: 'Notes' });
+const row = (title: string) => list().getByRole('option', { name: title });
+const menuItem = (name: string) => page.getByRole('menuitem', { name, exact: true });
+const stored = (notes: NoteRecord[], id: string) => notes.find((note) => note.id === id);
+
+describe('HomePage note actions', () => {
+  afterEach(() => document.querySelectorAll('.cdk-overlay-container').forEach((container) => container.remove()));
+
+  it('pins a note from its context menu: a newer version, a pending change and the Pinned group on top', async () => {
+    const notes = sampleNotes(3);
+    const { store } = await renderHome(notes);
+    await userEvent.click(row('Note c'), { button: 'right' });
+    await userEvent.click(menuItem('Pin'));
+    await expect.element(list().getByText('Pinned')).toBeInTheDocument();
+    await expect.poll(() => stored(storedNotes(store), 'c')?.pinned).toBe(true);
+    const pinned = stored(storedNotes(store), 'c')!;
+    expect(pinned.last_modified).toBeGreaterThan(notes[0].last_modified as number);
+    expect(pinned.local_revision_id).toEqual(expect.any(String));
+    expect(store.getPendingMutation('c')?.type).toBe('pin');
+    await expect.poll(() => list().getByRole('option').first().element().textContent).toContain('Note c');
+  });
+
+  it.each<[string, boolean[], boolean[]]>([
+    ['a mixed set becomes all favourites', [true, false, true], [true, true, true]],
+    ['a set of favourites is cleared', [true, true, true], [false, false, false]],
+  ])('the context menu of one of several selected notes acts on all: %s', async (_, before, after) => {
+    const { store } = await renderHome(sampleNotes(4, (index) => ({ favorite: before[index] ?? false })));
+    await userEvent.click(row('Note a'));
+    await userEvent.click(row('Note b'), { modifiers: ['Control'] });
+    await userEvent.click(row('Note c'), { modifiers: ['Control'] });
+    await userEvent.click(row('Note b'), { button: 'right' });
+    // Pin, lock and share act on one note only.
+    await expect.element(menuItem('Move to folder')).toBeVisible();
+    expect(
+      page
+        .getByRole('menuitem')
+        .elements()
+        .map((item) => item.textContent?.trim()),
+    ).toEqual([after[0] ? 'Favorite' : 'Remove from favorites', 'Move to folder', 'Delete']);
+    await userEvent.click(page.getByRole('menuitem').first());
+    await expect.poll(() => ['a', 'b', 'c'].map((id) => stored(storedNotes(store), id)?.favorite)).toEqual(after);
+    expect(stored(storedNotes(store), 'd')?.favorite).toBe(false);
+  });
+
+  it.each([
+    [false, 'The note has been deleted.'],
+    [true, 'Moved to Trash.'],
+  ])('deleting the open note while its saves wait keeps it deleted (trash on: %s)', async (trash, toast) => {
+    const { store, database } = await renderHome(sampleNotes(2), { tavrineTrashEnabled: String(trash) });
+    await userEvent.click(row('Note a'));
+    const body = page.getByRole('textbox', { name: 'Note editor' });
+    await expect.element(body).toHaveTextContent('text 0');
+    database.hold();
+    const writes = database.writes.length;
+    await userEvent.type(body, 'x');
+    await expect.poll(() => database.writes.length).toBeGreaterThan(writes);
+    // A second edit waits behind the held write.
+    await userEvent.type(body, 'y');
+    await userEvent.click(row('Note a'));
+    await userEvent.keyboard('{Delete}');
+    await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }));
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    database.release();
+
+    await expect.element(page.getByText(toast)).toBeVisible();
+    await TestBed.inject(WorkspaceViewState).noteSavesSettled();
+    await store.flushPersistence();
+    expect(storedNotes(store).map((note) => note.id)).toEqual(['b']);
+    expect(JSON.parse(database.stored.notes).map((note: NoteRecord) => note.id)).toEqual(['b']);
+    const entries = await store.getTrash();
+    expect(entries.map((entry) => entry.note.id)).toEqual(trash ? ['a'] : []);
+    // The trash keeps the note with its last edit.
+    if (trash) expect(entries[0].note.text).toBe('<p>xytext 0</p>');
+    expect(TestBed.inject(Router).url).toBe('/home');
+  });
+
+  it('opens a protected note to its locked view, whose buttons ask for the unlock flow', async () => {
+    await renderHome(
+      sampleNotes(2, (index) => ({ protected: index === 0, title: index === 0 ? 'U2FsdGVk' : 'Plain' })),
+    );
+    const requests: unknown[] = [];
+    const listen = (event: Event) => requests.push((event as CustomEvent).detail);
+    window.addEventListener('tavrine:note-lock-request', listen);
+    try {
+      await userEvent.click(row('Locked note'));
+      await expect.element(page.getByRole('heading', { name: 'Locked note' })).toBeVisible();
+      await expect.element(page.getByText('Enter this note’s password to view or edit it.')).toBeVisible();
+      const unlock = page.getByRole('button', { name: 'Unlock note' });
+      expect(unlock.elements()).toHaveLength(2);
+      await userEvent.click(unlock.last());
+      await userEvent.click(unlock.first());
+      expect(requests).toEqual([{ id: 'a' }, { id: 'a' }]);
+      expect(document.querySelector('app-rich-text-editor')).toBeNull();
+    } finally {
+      window.removeEventListener('tavrine:note-lock-request', listen);
+    }
+  });
+});

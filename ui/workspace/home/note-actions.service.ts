@@ -1,0 +1,225 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
+import { Router } from '@angular/router';
+import { translate } from '../../settings/i18n/languages';
+import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { NoteRecord, newRevisionLineage, nextLastModified } from '../../store/note-records';
+import { NotesListCodec } from '../../store/notes-list-codec';
+import { NotesService } from '../../store/notes.service';
+import { confirmNoteDeletion } from '../delete-note-modal.component';
+import { ALL_FOLDERS } from '../folders/folder-list';
+import { requestNoteLock } from '../note-events';
+import { HomeNotes } from './home-notes.service';
+import { HomeViewState } from './home-view-state.service';
+import { NoteMover } from './note-mover.service';
+import { openNoteContextMenu } from './note-context-menu.component';
+
+export type NoteFlag = 'pinned' | 'favorite';
+
+/** What the home page does to notes: new note, flags, delete, and the context menu's entries. */
+@Injectable()
+export class NoteActions {
+  private readonly view = inject(HomeViewState);
+  private readonly home = inject(HomeNotes);
+  private readonly mover = inject(NoteMover);
+  private readonly store = inject(NotesService);
+  private readonly codec = inject(NotesListCodec);
+  private readonly router = inject(Router);
+  private readonly dialog = inject(MatDialog);
+  private readonly toasts = inject(ToastMessageService);
+  private readonly injector = inject(Injector);
+  private deleting = false;
+
+  /** Opens a fresh note page, filed in the active folder. */
+  goToCreateNewNote(): void {
+    if (this.view.inTrash()) this.view.resetView();
+    this.view.selection.clear();
+    this.view.workspace.isNoteTemporaryDescripted.set(false);
+    const folder = this.view.activeFolderName();
+    void this.router
+      .navigate(['/dummy-route'])
+      .then(() =>
+        setTimeout(() => this.router.navigate(['/note'], folder !== ALL_FOLDERS ? { queryParams: { folder } } : {})),
+      );
+  }
+
+  // Flags
+
+  /** Flips a flag of the stored copy of the note, so that changes saved meanwhile are kept. */
+  async toggleNoteFlag(id: string, flag: NoteFlag): Promise<void> {
+    try {
+      const notes = await this.codec.readNotes();
+      const index = notes.findIndex((note) => note.id === id && !note.deleted);
+      if (index < 0) return;
+      const time = nextLastModified(notes);
+      const copy: NoteRecord = {
+        ...notes[index],
+        ...newRevisionLineage(notes[index]),
+        [flag]: !notes[index][flag],
+        last_modified: time,
+      };
+      notes[index] = copy;
+      this.view.notes.set(notes);
+      this.store.markPendingMutation(id, flag === 'pinned' ? 'pin' : 'favorite', time);
+      await this.home.persistNotes();
+      const current = this.view.workspace.currentNote();
+      if (current?.id === id) {
+        Object.assign(current, {
+          [flag]: copy[flag],
+          last_modified: time,
+          local_revision_id: copy.local_revision_id,
+          local_revision_parents: copy.local_revision_parents,
+        });
+        this.view.workspace.currentNote.set({ ...current });
+      }
+      // Signed out, the change stays on this device; uploads start once an account is signed in.
+    } catch {
+      void this.toasts.show(translate('uiTheChangeCouldNotBeSyncedPleaseTry'), {
+        tone: 'danger',
+        durationMs: FAILURE_TOAST_MS,
+      });
+    }
+  }
+
+  /** A set of favourites is cleared; a mixed set becomes all favourites. */
+  async favoriteSelection(targets: readonly NoteRecord[] = this.view.selectedNotes()): Promise<void> {
+    const allFavorite = targets.every((note) => note.favorite);
+    for (const note of targets) {
+      if (Boolean(note.favorite) === allFavorite) await this.toggleNoteFlag(note.id, 'favorite');
+    }
+  }
+
+  // Deleting
+
+  /** Deletes the selected notes after confirmation. */
+  async deleteSelectedNotes(): Promise<void> {
+    const ids = this.view.selection.ids;
+    if (ids.length === 0 || this.deleting) return;
+    await this.confirmThenDelete(ids, ids.length === 1);
+  }
+
+  async deleteNote(id: string): Promise<void> {
+    if (this.deleting) return;
+    await this.confirmThenDelete([id], true);
+  }
+
+  private async confirmThenDelete(ids: readonly string[], single: boolean): Promise<void> {
+    this.deleting = true;
+    try {
+      const recoverable = this.store.trashEnabled;
+      const confirmed = await confirmNoteDeletion(this.dialog, {
+        isSingleDelete: single,
+        count: ids.length,
+        recoverable,
+      });
+      if (confirmed) await this.deleteNotesConfirm(ids);
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  /** Removes the notes, into the trash when it is on, and says so with Undo where it can. */
+  async deleteNotesConfirm(ids: readonly string[] = this.view.selection.ids): Promise<void> {
+    const gone = new Set(ids);
+    if (gone.size === 0) return;
+    const workspace = this.view.workspace;
+    // A save of the open note that is on its way must land before the list is rewritten.
+    await workspace.noteSavesSettled();
+    let trashed: string[];
+    try {
+      trashed = await this.store.captureTrash([...gone].map((id) => ({ id })));
+    } catch {
+      // Without their copies in the trash the notes are not deleted.
+      return;
+    }
+    for (const id of gone) this.store.markPendingMutation(id, 'delete');
+    await workspace.noteSavesSettled();
+    const openWasDeleted = gone.has(this.view.openNoteId() ?? '');
+    let written = false;
+    try {
+      const remaining = (await this.codec.readNotes()).filter((note) => !gone.has(note.id));
+      this.view.notes.set(remaining);
+      this.view.filteredResults.set(this.view.filteredResults().filter((note) => !gone.has(note.id)));
+      const json = await this.codec.writeNotes(remaining);
+      this.store.setDecryptedNotes(json);
+      await this.store.flushPersistence();
+      written = true;
+    } catch {
+      // The notes stay removed on the page; the store reports its failure on its own.
+    }
+    if (workspace.currentNote() && gone.has(workspace.currentNote()!.id)) workspace.currentNote.set(null);
+    this.view.selection.clear();
+    this.view.applyFilters();
+    if (openWasDeleted) void this.router.navigate(['/home']);
+    if (!written) return;
+    this.store.setNoteIsUpdatedSubject(true);
+    void this.announceDeletion(gone.size, trashed);
+  }
+
+  private async announceDeletion(count: number, trashed: string[]): Promise<void> {
+    const message =
+      trashed.length > 0 ? 'movedToTrash' : count === 1 ? 'theNoteHasBeenDeleted' : 'theSelectedNotesHasBeenDeleted';
+    const undone = await this.toasts.show(translate(message), {
+      durationMs: DELETION_TOAST_MS,
+      position: 'bottom',
+      action: trashed.length > 0 ? translate('undo') : undefined,
+    });
+    if (undone) await this.store.restoreTrash(trashed).catch(() => undefined);
+  }
+
+  // Context menu
+
+  /** The menu for a row: for all selected notes when this one is among several selected. */
+  async openContextMenu(note: NoteRecord, event: MouseEvent | KeyboardEvent): Promise<void> {
+    event.preventDefault();
+    const selected = this.view.selectedNotes();
+    const several = this.view.selection.ids.length > 1 && selected.some((other) => other.id === note.id);
+    const targets = several ? selected : [note];
+    const locked = this.view.lockedForDisplay(note);
+    const returnFocus = document.activeElement as HTMLElement | null;
+    const action = await openNoteContextMenu(
+      this.injector,
+      { note, multiple: targets.length > 1, locked, allFavorite: targets.every((target) => target.favorite) },
+      menuPoint(event),
+    );
+    if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+    if (action === 'pin') await this.toggleNoteFlag(note.id, 'pinned');
+    else if (action === 'favorite') await this.favoriteSelection(targets);
+    else if (action === 'move') this.mover.openMoveDialog(targets.map((target) => target.id));
+    else if (action === 'lock') this.requestLock(note);
+    else if (action === 'share' && !locked) this.openForSharing(note);
+    else if (action === 'delete') {
+      if (targets.length === 1) await this.deleteNote(note.id);
+      else {
+        this.view.selection.set(targets.map((target) => target.id));
+        await this.deleteSelectedNotes();
+      }
+    }
+  }
+
+  /** The note page runs the lock flow: at once when it shows this note, else once it opens it. */
+  private requestLock(note: NoteRecord): void {
+    this.view.selection.set([note.id]);
+    if (note.id === this.view.openNoteId()) {
+      requestNoteLock(note.id);
+    } else {
+      void this.router.navigate(['/note', note.id], { queryParams: { action: 'lock' } });
+    }
+  }
+
+  /** Sharing starts from the open note, so the note opens first. */
+  private openForSharing(note: NoteRecord): void {
+    this.view.selection.set([note.id]);
+    if (note.id !== this.view.openNoteId()) void this.router.navigate(['/note', note.id]);
+  }
+}
+
+/** Where the menu opens: at the pointer, or for a key at the focused row. */
+function menuPoint(event: MouseEvent | KeyboardEvent): { x: number; y: number } {
+  if (event instanceof MouseEvent && (event.clientX !== 0 || event.clientY !== 0)) {
+    return { x: event.clientX, y: event.clientY };
+  }
+  const row = (event.target as Element | null)?.closest?.('[data-note-id]') ?? document.activeElement;
+  const box = row?.getBoundingClientRect();
+  return box ? { x: box.left + 16, y: box.top + box.height / 2 } : { x: 0, y: 0 };
+}
