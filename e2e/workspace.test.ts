@@ -77,7 +77,12 @@ test.describe('notes workspace', () => {
     }
     await expect(body.locator('li[data-list="checked"]')).toHaveCount(2);
 
-    await expect.poll(async () => (await storedNotes(page))[0]?.['text'] as string).toContain('tea');
+    // The ticks are the last change: a reload before they are stored would show them unticked.
+    const storedTicks = async () => {
+      const text = (await storedNotes(page))[0]?.['text'];
+      return typeof text === 'string' ? (text.match(/<ul data-checked="true">/g) ?? []).length : 0;
+    };
+    await expect.poll(storedTicks).toBe(2);
     await page.reload();
     const [note] = await storedNotes(page);
     const html = note['text'] as string;
@@ -115,6 +120,9 @@ test.describe('notes workspace', () => {
     await page.getByRole('menuitem', { name: 'Pin' }).click();
     await expect(list.locator('.group-heading').first()).toHaveText('Pinned');
     await expect(list.getByRole('option').first().locator('.heading')).toHaveText('Groceries');
+    await expect
+      .poll(async () => (await storedNotes(page)).find((stored) => stored['title'] === 'Groceries')?.['pinned'])
+      .toBe(true);
     await page.reload();
     await expect(list.getByRole('option').first().locator('.heading')).toHaveText('Groceries');
     await expect(list.locator('.group-heading').first()).toHaveText('Pinned');
