@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
+import { openConfirmDialog } from '../../settings/confirm-dialog.component';
 import { PasswordHints } from '../../settings/password-hints.component';
 import { PasswordInput } from '../../settings/password-input.component';
 import { PasswordStrengthMeter } from '../../settings/password-strength-meter.component';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { MIN_NEW_PASSWORD_LENGTH, newPasswordProblem, passwordLength } from '../../settings/password-strength';
 import { notePasswordStrength } from './note-password-strength';
-import { confirmLockRemoval } from './remove-lock-dialog.component';
 
 export interface NoteLockPanelData {
   /** The note carries a password already: the panel offers to remove it. */
@@ -69,7 +69,15 @@ export class NoteLockPanel {
 
   protected async removeLock(): Promise<void> {
     if (this.busy()) return;
-    if (!(await confirmLockRemoval(this.dialog))) return;
+    const confirmed = await openConfirmDialog(this.dialog, {
+      titleKey: 'warningCap',
+      messageKey: 'areYouSureYouWantToRemoveThePasswordForTheNote',
+      confirmKey: 'removeLock',
+      cancelKey: 'cancel',
+      danger: true,
+      alert: true,
+    });
+    if (!confirmed) return;
     this.busy.set(true);
     try {
       if (!(await this.data.removeLock())) return;
