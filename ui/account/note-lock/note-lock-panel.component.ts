@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
+import { DialogFrame } from '../../settings/dialog-frame.component';
 import { openConfirmDialog } from '../../settings/confirm-dialog.component';
 import { PasswordHints } from '../../settings/password-hints.component';
 import { PasswordInput } from '../../settings/password-input.component';
@@ -21,7 +22,7 @@ export interface NoteLockPanelData {
 /** The note page's lock panel: a new password with its strength box, or the way to remove the lock. */
 @Component({
   selector: 'app-note-lock-panel',
-  imports: [PasswordHints, PasswordInput, PasswordStrengthMeter, TranslatePipe],
+  imports: [DialogFrame, PasswordHints, PasswordInput, PasswordStrengthMeter, TranslatePipe],
   templateUrl: './note-lock-panel.component.html',
   styleUrl: './note-lock-panel.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
