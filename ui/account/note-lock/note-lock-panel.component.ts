@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogRef } from '@angular/material/dialog';
-import { firstValueFrom } from 'rxjs';
 import { DialogFrame } from '../../settings/dialog-frame.component';
 import { openConfirmDialog } from '../../settings/confirm-dialog.component';
 import { PasswordHints } from '../../settings/password-hints.component';
@@ -103,9 +102,4 @@ export function openNoteLockPanel(dialog: MatDialog, data: NoteLockPanelData): M
     autoFocus: data.protected ? 'dialog' : 'input',
     restoreFocus: true,
   });
-}
-
-/** Resolves once the panel has closed. */
-export function panelClosed(ref: MatDialogRef<NoteLockPanel, void>): Promise<void> {
-  return firstValueFrom(ref.afterClosed());
 }
