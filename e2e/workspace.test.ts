@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { storedNotes } from './stored-notes';
+import { seedNotes, storedNotes } from './stored-notes';
 
 const editorBody = (page: Page) => page.locator('app-rich-text-editor .ql-editor');
 const toolbarButton = (page: Page, name: string) =>
@@ -15,12 +15,6 @@ function numberedNotes(count: number, body: (index: number) => string): object[]
     text: body(index),
     last_modified: now - index * 60_000,
   }));
-}
-
-async function seedNotes(page: Page, pageUrl: string, notes: object[]): Promise<void> {
-  await page.goto(pageUrl);
-  await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), notes);
-  await page.reload();
 }
 
 test.describe('notes workspace', () => {
