@@ -5,7 +5,7 @@ import type { Page } from 'playwright';
 import { encryptPassphraseAes } from '../ui/store/passphrase-aes';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
-import { withBuiltApp } from './chromium-page';
+import { openApp, withBuiltApp } from './chromium-page';
 import { median, report } from './report';
 
 const n = 2_000;
@@ -98,10 +98,7 @@ async function unlockTimes(page: Page, url: string, note: { id: string; text: st
 
 async function main(): Promise<void> {
   await withBuiltApp(async (browser, url) => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
+    const { page } = await openApp(browser, url);
     const pictures = await Promise.all([0, 1, 2].map(() => photo(page, (NOTE_BYTES - 40_000) / 3)));
     const prose = writing(NOTE_BYTES - pictures.join('').length);
     const third = Math.floor(prose.length / 3);

@@ -1,7 +1,7 @@
 // The built page in Chromium with 10,000 notes: a Shift-click that selects a range of 5,000 notes, from the
 // click to the painted multi-selection panel, and the main thread's busy time for it.
 import type { CDPSession, Page } from 'playwright';
-import { withBuiltApp } from './chromium-page';
+import { openApp, withBuiltApp } from './chromium-page';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
 import { median, report } from './report';
@@ -35,10 +35,7 @@ async function taskSeconds(session: CDPSession): Promise<number> {
 
 async function main(): Promise<void> {
   await withBuiltApp(async (browser, url) => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
+    const { context, page } = await openApp(browser, url);
     await seedLocalDatabase(page, JSON.stringify(generatedNotes(n, Date.now())));
     await page.reload();
     const first = page.locator('[role="option"][aria-posinset="1"]');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import english from '../assets/i18n/en.json';
 import { startServer } from '../server/start-server';
-import { launchChromium } from './chromium-page';
+import { launchChromium, openApp } from './chromium-page';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
 import { median, report } from './report';
@@ -39,10 +39,7 @@ async function main(): Promise<void> {
 
     const times: number[] = [];
     for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.getByRole('button', { name: english.uiNewNote, exact: true }).first().waitFor();
+      const { context, page } = await openApp(browser, server.url);
       await seedLocalDatabase(page, notes);
       await page.goto(`${server.url}#/profile/login`);
       await page.reload();
