@@ -40,7 +40,7 @@ async function main(): Promise<void> {
       heap = Math.max(heap, ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
 
       // Typing at a brisk pace into an open note.
-      await page.locator('.note-row:not([aria-label="Locked note"])').nth(1).click();
+      await page.locator('.note-row:not(:has(svg.lock))').nth(1).click();
       await page.locator('app-rich-text-editor .ql-editor').click();
       await page.keyboard.press('Control+End');
       await page.evaluate(() => {
