@@ -9,7 +9,7 @@ import { TranslatePipe } from '../settings/i18n/translate.pipe';
 import { TranslatorService } from '../settings/i18n/translator.service';
 import { CreatedSecret, SecretApiService } from './secret-api.service';
 import { SecretRequest, newSecretId, secretLink, secretRequest, secretWebPage } from './secret-request';
-import { FAILURE_TOAST_MS, ToastMessageService } from './toast-message.service';
+import { ToastMessageService } from './toast-message.service';
 
 export interface ShareSecretModalData {
   request: SecretRequest;
@@ -70,10 +70,7 @@ export class ShareSecretModal implements OnDestroy {
     if (this.clipboard.copy(this.secretUrl())) {
       void this.toasts.show(this.translator.text('linkCopied'), { durationMs: 3000, position: 'bottom' });
     } else {
-      void this.toasts.show(this.translator.text('uiOperationFailed'), {
-        tone: 'danger',
-        durationMs: FAILURE_TOAST_MS,
-      });
+      void this.toasts.showError(this.translator.text('uiOperationFailed'));
     }
   }
 
@@ -85,7 +82,7 @@ export class ShareSecretModal implements OnDestroy {
       await this.secretapi.delete(id);
     } catch {
       // The link still works: the user must know.
-      void this.toasts.show(this.translator.text('secretBurnFailed'), { tone: 'danger', durationMs: FAILURE_TOAST_MS });
+      void this.toasts.showError(this.translator.text('secretBurnFailed'));
       return;
     } finally {
       this.isDeletingSecret.set(false);

@@ -4,7 +4,7 @@ import { CLOCK } from '../../platform/clock';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { openConfirmDialog } from '../../settings/confirm-dialog.component';
 import { translate } from '../../settings/i18n/languages';
-import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
@@ -302,9 +302,6 @@ export class FolderActions {
   }
 
   private showMoveFailure(): void {
-    void this.toasts.show(translate('uiTheNotesCouldNotBeMovedPleaseTry'), {
-      tone: 'danger',
-      durationMs: FAILURE_TOAST_MS,
-    });
+    void this.toasts.showError(translate('uiTheNotesCouldNotBeMovedPleaseTry'));
   }
 }
