@@ -8,7 +8,7 @@ import { findChromium } from '../tools/find-chromium';
 import { servePage } from '../tools/serve-page';
 
 /** The system's Chromium, without background traffic. */
-async function launchChromium(): Promise<Browser> {
+export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found. Install it or set CHROMIUM_PATH.');
   return chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] });

@@ -4,6 +4,7 @@ import { MAT_DIALOG_DATA, MatDialog, MatDialogRef } from '@angular/material/dial
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { SERVICE_SETTINGS } from '../platform/service-settings';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
+import { DialogFrame } from '../settings/dialog-frame.component';
 import { TranslatePipe } from '../settings/i18n/translate.pipe';
 import { TranslatorService } from '../settings/i18n/translator.service';
 import { CreatedSecret, SecretApiService } from './secret-api.service';
@@ -18,7 +19,7 @@ export interface ShareSecretModalData {
 /** Shares a note's text as a one-time secret link: create it, then copy or burn it. */
 @Component({
   selector: 'app-share-secret-modal',
-  imports: [MatProgressSpinner, TranslatePipe],
+  imports: [DialogFrame, MatProgressSpinner, TranslatePipe],
   templateUrl: './share-secret-modal.component.html',
   styleUrl: './share-secret-modal.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
