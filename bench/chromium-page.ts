@@ -3,15 +3,24 @@ import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
 import { findChromium } from '../tools/find-chromium';
 import { servePage } from '../tools/serve-page';
 
 /** The system's Chromium, without background traffic. */
-async function launchChromium(): Promise<Browser> {
+export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found. Install it or set CHROMIUM_PATH.');
   return chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] });
+}
+
+/** A new 1280×800 window with the app at `url` started, its local database made and ready to be seeded. */
+export async function openApp(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
+  return { context, page };
 }
 
 /** Hands a Chromium and the address of the built app, served on a free loopback port, to the benchmark. */

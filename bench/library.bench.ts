@@ -2,7 +2,7 @@
 // another by dragging them onto it (main-thread time from the drop until the page is idle again, and the database rows
 // the move writes), and how much of the folder list and of a trash of 2,000 entries the page builds.
 import type { CDPSession, Locator, Page } from 'playwright';
-import { withBuiltApp } from './chromium-page';
+import { openApp, withBuiltApp } from './chromium-page';
 import { normalizeNote } from '../ui/store/note-records';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
@@ -77,10 +77,7 @@ async function main(): Promise<void> {
     let foldersBuilt = 0;
     let trashRowsBuilt = 0;
     for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
+      const { context, page } = await openApp(browser, url);
       await seedLocalDatabase(page, JSON.stringify(notes), JSON.stringify(trash));
       await page.evaluate((list) => localStorage.setItem('folders', list), JSON.stringify(folders));
       await page.addInitScript(COUNT_PUTS);

@@ -3,26 +3,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright';
 import english from '../assets/i18n/en.json';
 import { startServer } from '../server/start-server';
-import { findChromium } from '../tools/find-chromium';
+import { launchChromium, openApp } from './chromium-page';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
-import { report } from './report';
+import { median, report } from './report';
 
 const n = 10_000;
 const runs = 5;
 const PASSWORD = 'a sign-in benchmark pässword';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found. Install it or set CHROMIUM_PATH.');
+  const browser = await launchChromium();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrine-sign-in-bench-'));
   const server = await startServer({
     dataDir,
@@ -30,10 +23,6 @@ async function main(): Promise<void> {
     staticDir: join(__dirname, '..', 'dist', 'app', 'ui'),
     logLevel: 'warn',
     loginRateLimit: 10_000,
-  });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update'],
   });
   const notes = JSON.stringify(generatedNotes(n, Date.now()));
   const email = `bench-${Date.now()}@example.org`;
@@ -50,10 +39,7 @@ async function main(): Promise<void> {
 
     const times: number[] = [];
     for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.getByRole('button', { name: english.uiNewNote, exact: true }).first().waitFor();
+      const { context, page } = await openApp(browser, server.url);
       await seedLocalDatabase(page, notes);
       await page.goto(`${server.url}#/profile/login`);
       await page.reload();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { storedNotes } from './stored-notes';
+import { seedNotes, storedNotes } from './stored-notes';
 
 const NOTE_COUNT = 300;
 
@@ -12,18 +12,6 @@ function libraryNotes(now: number) {
     text: `<p>Body of note ${index} with a <a href="https://example.com/${index}">link</a>.</p>`,
     last_modified: now - index * 60_000,
   }));
-}
-
-async function seed(page: Page, pageUrl: string, notes: object[], settings: Record<string, string> = {}) {
-  await page.goto(pageUrl);
-  await page.evaluate(
-    ({ list, values }) => {
-      localStorage.setItem('notes', JSON.stringify(list));
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-    },
-    { list: notes, values: settings },
-  );
-  await page.reload();
 }
 
 const notesList = (page: Page) => page.getByRole('listbox', { name: 'Notes' });
@@ -54,7 +42,7 @@ async function rowInView(page: Page, title: string): Promise<Locator> {
 
 test.describe('folders, trash and image preview', () => {
   test('moves a range of 50 of 300 notes into a new folder by dragging their stack', async ({ page, pageUrl }) => {
-    await seed(page, pageUrl, libraryNotes(Date.now()));
+    await seedNotes(page, pageUrl, libraryNotes(Date.now()));
     await expect(row(page, 'Note 000')).toBeVisible();
 
     await sidebar(page).getByRole('button', { name: 'New folder' }).click();
@@ -97,7 +85,7 @@ test.describe('folders, trash and image preview', () => {
   });
 
   test('a deleted note waits in the trash, is restored, and is deleted for good', async ({ page, pageUrl }) => {
-    await seed(page, pageUrl, libraryNotes(Date.now()), { tavrineTrashEnabled: 'true' });
+    await seedNotes(page, pageUrl, libraryNotes(Date.now()), { tavrineTrashEnabled: 'true' });
     for (const title of ['Note 001', 'Note 002', 'Note 003']) {
       await (await rowInView(page, title)).click();
       await page.getByRole('button', { name: 'More note actions' }).click();
@@ -157,7 +145,7 @@ test.describe('folders, trash and image preview', () => {
       context.fillRect(700, 500, 200, 200);
       return canvas.toDataURL('image/png');
     });
-    await seed(page, pageUrl, [
+    await seedNotes(page, pageUrl, [
       { id: 'pic', title: 'Photo', text: `<p>Before</p><p><img src="${image}" alt="Garden"></p>`, last_modified: 1 },
     ]);
     await row(page, 'Photo').click();

@@ -2,13 +2,13 @@ import { Injectable, InjectionToken, Signal, WritableSignal, computed, inject, s
 import { MatDialog } from '@angular/material/dialog';
 import { CLOCK } from '../../platform/clock';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
+import { openConfirmDialog } from '../../settings/confirm-dialog.component';
 import { translate } from '../../settings/i18n/languages';
-import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
 import { WorkspaceViewState } from '../workspace-view-state';
-import { confirmFolderDelete } from './folder-delete-dialog.component';
 import { openFolderDialog } from './folder-dialog.component';
 import {
   FolderNameProblem,
@@ -195,7 +195,16 @@ export class FolderActions {
   }
 
   async promptDeleteFolder(name: string): Promise<void> {
-    if (!(await confirmFolderDelete(this.dialog))) return;
+    const confirmed = await openConfirmDialog(this.dialog, {
+      titleKey: 'uiDeleteFolder',
+      messageKey: 'uiDeleteFolderNotice',
+      confirmKey: 'delete',
+      cancelKey: 'cancel',
+      danger: true,
+      alert: true,
+      focusConfirm: true,
+    });
+    if (!confirmed) return;
     const time = nextLastModified(this.workspace.notes(), this.now());
     const stored = storedFolderRecords(await this.codec.readFolders(), this.now());
     await this.codec.writeFolders(withFolderTombstone(stored, this.folders(), name, time));
@@ -293,9 +302,6 @@ export class FolderActions {
   }
 
   private showMoveFailure(): void {
-    void this.toasts.show(translate('uiTheNotesCouldNotBeMovedPleaseTry'), {
-      tone: 'danger',
-      durationMs: FAILURE_TOAST_MS,
-    });
+    void this.toasts.showError(translate('uiTheNotesCouldNotBeMovedPleaseTry'));
   }
 }

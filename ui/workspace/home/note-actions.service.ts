@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { openNoteContent } from '../../account/note-lock/note-content-seal';
 import { translate } from '../../settings/i18n/languages';
 import { openShareSecretModal } from '../../sharing/share-secret-modal.component';
-import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { DELETION_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
 import { NoteRecord, newRevisionLineage, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
@@ -78,10 +78,7 @@ export class NoteActions {
       }
       // Signed out, the change stays on this device; uploads start once an account is signed in.
     } catch {
-      void this.toasts.show(translate('uiTheChangeCouldNotBeSyncedPleaseTry'), {
-        tone: 'danger',
-        durationMs: FAILURE_TOAST_MS,
-      });
+      void this.toasts.showError(translate('uiTheChangeCouldNotBeSyncedPleaseTry'));
     }
   }
 

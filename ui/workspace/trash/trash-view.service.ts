@@ -2,7 +2,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { CLOCK } from '../../platform/clock';
 import { translate } from '../../settings/i18n/languages';
-import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { ToastMessageService } from '../../sharing/toast-message.service';
 import { NoteRecord } from '../../store/note-records';
 import { NotesService } from '../../store/notes.service';
 import { confirmNoteDeletion } from '../delete-note-modal.component';
@@ -61,10 +61,7 @@ export class TrashView {
       // Signed out, restored notes stay on this device; uploads start once an account is signed in.
       return restored;
     } catch {
-      void this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), {
-        tone: 'danger',
-        durationMs: FAILURE_TOAST_MS,
-      });
+      void this.toasts.showError(translate('uiTheNoteCouldNotBeSavedKeepThis'));
       return [];
     } finally {
       await this.load();
