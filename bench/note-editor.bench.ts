@@ -5,9 +5,8 @@
 // EDITOR_BENCH_PROFILE=<folder> also writes a CPU profile of each first opening into that folder.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright';
-import { findChromium } from '../tools/find-chromium';
-import { servePage } from '../tools/serve-page';
+import type { Browser, Page } from 'playwright';
+import { openApp, withBuiltApp } from './chromium-page';
 import { generatedNotes } from './fixtures/generated-notes';
 import { longNote, type LongNote } from './fixtures/long-note';
 import { seedLocalDatabase } from './fixtures/page-database';
@@ -168,18 +167,8 @@ async function profiled<T>(page: Page, name: string, work: () => Promise<T>): Pr
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found. Install it or set CHROMIUM_PATH.');
-  const server = await servePage({ root: join(__dirname, '..', 'dist', 'app', 'ui'), host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update'],
-  });
-  try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
+  await withBuiltApp(async (browser, url) => {
+    const { page } = await openApp(browser, url);
     const photos = await Promise.all([0, 1, 2, 3].map(() => photo(page, 200_000)));
     const kinds: Kind[] = [
       { id: 'long-100k', label: '100 KB of writing', note: longNote(100_000, 1), runs: 5, openGoal: 100, taskGoal: 50 },
@@ -221,7 +210,7 @@ async function main(): Promise<void> {
       const keys: number[] = [];
       const typeTasks: number[] = [];
       for (let run = 0; run < kind.runs; run++) {
-        await page.goto(`${server.url}#/home`);
+        await page.goto(`${url}#/home`);
         await page.locator('.note-row').first().waitFor();
         const open = await traced(browser, page, () =>
           run === 0
@@ -270,10 +259,7 @@ async function main(): Promise<void> {
         goal: 50,
       });
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 main().catch((error: unknown) => {

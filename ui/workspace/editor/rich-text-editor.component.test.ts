@@ -8,8 +8,10 @@ import { page, userEvent } from 'vitest/browser';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
 import { SHELL_BRIDGE, ShellBridge } from '../../platform/shell-bridge';
 import { formatDate } from '../../settings/i18n/languages';
+import { SLICED_FROM } from './note-loader';
 import { RichTextEditorComponent } from './rich-text-editor.component';
-import { fileOf } from './test-support/editor-fixture';
+import { exportedWhole, fileOf } from './test-support/editor-fixture';
+import { longNoteOf } from './test-support/note-corpus';
 
 @Component({
   imports: [RichTextEditorComponent],
@@ -414,6 +416,56 @@ describe('RichTextEditorComponent', () => {
       } finally {
         vi.useRealTimers();
       }
+    });
+  });
+
+  describe('a long note', () => {
+    const long = longNoteOf(SLICED_FROM * 3);
+    const loaded = (body: HTMLElement) =>
+      expect.poll(() => body.hasAttribute('aria-busy'), { timeout: 30_000 }).toBe(false);
+
+    it('shows its opening at once, refuses edits until it is in, then reports edits in the stored form', async () => {
+      const { host, body, quill } = await render((host) => host.text.set(long));
+      expect(body.getAttribute('aria-busy')).toBe('true');
+      expect(body.firstElementChild?.textContent).toContain('Plain');
+      body.focus();
+      expect(document.activeElement).not.toBe(body);
+      const typed = new InputEvent('beforeinput', {
+        inputType: 'insertText',
+        data: 'x',
+        bubbles: true,
+        cancelable: true,
+      });
+      body.firstElementChild!.dispatchEvent(typed);
+      expect(typed.defaultPrevented).toBe(true);
+      await loaded(body);
+      expect(host.changes).toEqual([]);
+      quill.focus();
+      quill.setSelection(Math.floor(quill.getLength() / 2), 0);
+      await userEvent.keyboard('é x');
+      expect(host.changes.at(-1)).toBe(exportedWhole(body));
+      expect(host.changes.at(-1)).toContain('é x');
+    });
+
+    it('takes a focus asked for while it loads once it is in', async () => {
+      const { host, body } = await render((host) => {
+        host.text.set(long);
+        host.focusRequested.set(true);
+      });
+      expect(host.focusHandled).toBe(0);
+      await loaded(body);
+      expect(host.focusHandled).toBe(1);
+      expect(document.activeElement).toBe(body);
+    });
+
+    it('replaces the body with a long synced version without reporting it or making it undoable', async () => {
+      const { host, editor, body, quill } = await render((host) => host.text.set('<p>mine</p>'));
+      editor.setExternalContent(long + '<p>synced tail</p>');
+      await loaded(body);
+      expect(body.lastElementChild?.textContent).toBe('synced tail');
+      expect(host.changes).toEqual([]);
+      quill.history.undo();
+      expect(body.lastElementChild?.textContent).toBe('synced tail');
     });
   });
 });

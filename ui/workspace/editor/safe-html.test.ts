@@ -1,4 +1,5 @@
 import { SafeHtmlCache, safeHtml } from './safe-html';
+import { NOTE_SHAPES } from './test-support/note-corpus';
 
 describe('safeHtml', () => {
   it.each([
@@ -39,5 +40,21 @@ describe('safeHtml', () => {
     const first = cache.safeHtml('<p onclick="x()">a</p>');
     expect(cache.safeHtml(first)).toBe('<p>a</p>');
     expect(cache.safeHtml('<p>b</p><script></script>')).toBe('<p>b</p>');
+  });
+
+  // The editor takes a note whose export is exactly its stored form as already safe.
+  it.each(NOTE_SHAPES)('gives its output back when reading it again, for %s', (_name, html) => {
+    const once = safeHtml(html);
+    expect(safeHtml(once)).toBe(once);
+  });
+
+  it('knows the safe form of HTML read elsewhere until the next output', () => {
+    const cache = new SafeHtmlCache();
+    cache.remember('<p onclick="x()">a</p>', '<p>a</p>');
+    expect(cache.knows('<p onclick="x()">a</p>')).toBe(true);
+    expect(cache.safeHtml('<p onclick="x()">a</p>')).toBe('<p>a</p>');
+    cache.exported('<p>b</p>');
+    expect(cache.knows('<p onclick="x()">a</p>')).toBe(false);
+    expect(cache.knows('<p>b</p>')).toBe(true);
   });
 });

@@ -1,5 +1,8 @@
 import Quill from 'quill';
 import { createQuill } from '../create-quill';
+import { exportEditorHtml } from '../export-editor-html';
+import { ImageExport } from '../image-export';
+import { safeHtml } from '../safe-html';
 
 export interface EditorFixture {
   quill: Quill;
@@ -18,6 +21,13 @@ export function mountEditor(html = ''): EditorFixture {
   const quill = createQuill(host);
   if (html) quill.setContents(quill.clipboard.convert({ html }), Quill.sources.SILENT);
   return { quill, container };
+}
+
+/** The body in the stored form, exported and sanitised whole, as the editor once did on every change. */
+export function exportedWhole(root: HTMLElement): string {
+  const prepared = new ImageExport().prepare(root);
+  const html = exportEditorHtml(prepared.root);
+  return prepared.restore(safeHtml(html === '<p><br></p>' ? '' : html));
 }
 
 export function removeEditors(): void {
