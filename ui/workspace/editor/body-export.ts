@@ -6,6 +6,11 @@ import { mayHoldChecklists, safePiece } from './safe-html';
 const GROUP_START = 1 / 32;
 const EMPTY_DOCUMENT = '<p><br></p>';
 
+/** Whether the body is the editor's empty document, which is stored as the empty string. */
+function isEmptyDocument(groups: readonly Group[]): boolean {
+  return groups.length === 1 && groups[0].members.length === 1 && groups[0].raw === EMPTY_DOCUMENT;
+}
+
 /** Consecutive top-level nodes of the body, exported and sanitised together. */
 interface Group {
   readonly members: readonly Node[];
@@ -47,31 +52,31 @@ export class BodyExport {
     for (let node = this.root.firstChild; node; node = node.nextSibling) this.groups.delete(node);
   }
 
-  /**
-   * The groups of the body, made current except for their sanitised form. Also returns whether
-   * the body exports as the empty document.
-   */
+  /** The groups of the body, made current except for their sanitised form. */
   private current(): Group[] {
-    for (const record of this.observer.takeRecords()) this.markChanged(record.target);
-    const groups: Group[] = [];
-    let members: Node[] = [];
-    const close = () => {
-      if (members.length > 0) groups.push(this.group(members));
-      members = [];
-    };
-    for (let node = this.root.firstChild; node; node = node.nextSibling) {
-      if (members.length > 0 && this.startsGroup(node)) close();
-      members.push(node);
-    }
-    close();
+    const groups = [...this.groupsInOrder()];
     this.changed.clear();
     return groups;
+  }
+
+  /** The groups in document order, each made current as it is reached. */
+  private *groupsInOrder(): Generator<Group> {
+    for (const record of this.observer.takeRecords()) this.markChanged(record.target);
+    let members: Node[] = [];
+    for (let node = this.root.firstChild; node; node = node.nextSibling) {
+      if (members.length > 0 && this.startsGroup(node)) {
+        yield this.group(members);
+        members = [];
+      }
+      members.push(node);
+    }
+    if (members.length > 0) yield this.group(members);
   }
 
   /** The body as stored note HTML, as `safeHtml` of the whole body's export gives it. */
   html(): string {
     const groups = this.current();
-    if (groups.length === 1 && groups[0].members.length === 1 && groups[0].raw === EMPTY_DOCUMENT) return '';
+    if (isEmptyDocument(groups)) return '';
     const checklists = groups.some((group) => group.checklists);
     return groups.map((group) => this.safe(group, checklists)).join('');
   }
@@ -83,14 +88,15 @@ export class BodyExport {
    */
   *adopt(stored: string): Generator<void> {
     this.reset();
-    const groups = this.current();
+    const groups: Group[] = [];
     const exported: string[] = [];
-    for (const group of groups) {
+    for (const group of this.groupsInOrder()) {
+      groups.push(group);
       exported.push(group.restore(group.raw));
       yield;
     }
-    const same =
-      exported.join('') === stored || (stored === '' && groups.length === 1 && groups[0].raw === EMPTY_DOCUMENT);
+    this.changed.clear();
+    const same = exported.join('') === stored || (isEmptyDocument(groups) && stored === '');
     const checklists = groups.some((group) => group.checklists);
     for (const [index, group] of groups.entries()) {
       if (same) group.safe = { checklists, html: exported[index] };

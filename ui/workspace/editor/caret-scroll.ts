@@ -22,7 +22,8 @@ export function attachCaretScroll(quill: Quill, { container, toolbar }: CaretScr
 
   const keepCaretVisible = () => {
     frame = 0;
-    const range = quill.hasFocus() ? quill.getSelection() : null;
+    // The selection the editor last read: reading it anew walks the whole document.
+    const range = quill.hasFocus() ? quill.selection.lastRange : null;
     const caret = range && range.length === 0 ? quill.getBounds(range.index) : null;
     if (!caret || caret.height === 0) return;
     const editorTop = quill.container.getBoundingClientRect().top;

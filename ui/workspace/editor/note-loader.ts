@@ -12,6 +12,9 @@ export const SLICED_FROM = 65_536;
 /** Work per slice, in ms: well under a frame of input delay. */
 const SLICE_MS = 30;
 
+/** What the steps yield once the first lines are in the body. */
+const OPENING = 'opening';
+
 const LINE_END = /<\/(?:p|h[1-6]|ul|ol|div|blockquote|pre|table)>$/;
 const ELEMENT_START = /^<[A-Za-z]/;
 
@@ -53,7 +56,8 @@ export class NoteLoader {
       this.timer = null;
       const deadline = sliced ? performance.now() + SLICE_MS : Number.POSITIVE_INFINITY;
       let step = steps.next();
-      while (!step.done && performance.now() < deadline) step = steps.next();
+      // The note's opening is shown as soon as it is in, before the rest is read.
+      while (!step.done && performance.now() < deadline && !(sliced && step.value === OPENING)) step = steps.next();
       // The body changed under the editor's observer, whose own reading of those changes would undo them.
       this.quill.scroll.observer.takeRecords();
       if (step.done) done(step.value);
@@ -67,7 +71,7 @@ export class NoteLoader {
     this.timer = null;
   }
 
-  private *steps(html: string, options: LoadOptions): Generator<void, NoteLoad> {
+  private *steps(html: string, options: LoadOptions): Generator<typeof OPENING | void, NoteLoad> {
     const quill = this.quill;
     const checklists = !options.sanitized && mayHoldChecklists(html);
     const pieces = notePieces(html, PIECE_SIZE);
@@ -90,9 +94,10 @@ export class NoteLoader {
     for (const piece of pieces) {
       const clean = options.sanitized ? piece : safePiece(piece, checklists);
       safe.push(clean);
+      const first = deltas.length === 0;
       if (unit && LINE_END.test(unit) && ELEMENT_START.test(clean)) convert(false);
       unit += clean;
-      yield;
+      yield first && deltas.length > 0 ? OPENING : undefined;
     }
     convert(true);
     if (renderer) {

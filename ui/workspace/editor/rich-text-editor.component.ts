@@ -414,9 +414,11 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     this.noteChange.emit(this.noteText);
   };
 
-  private readonly onEditorChange = () => {
-    const range = this.quill?.getSelection();
-    if (this.quill && range) this.formats.set(this.quill.getFormat(range));
+  /** The formats at the selection the change left; the editor keeps it current, no need to measure it again. */
+  private readonly onEditorChange = (name: string, ...args: unknown[]) => {
+    const quill = this.quill;
+    const range = name === Quill.events.SELECTION_CHANGE ? (args[0] as Range | null) : quill?.selection.lastRange;
+    if (quill && range) this.formats.set(quill.getFormat(range));
   };
 
   /** The body as stored note HTML. */
