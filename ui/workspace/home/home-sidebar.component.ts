@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, output } from '@angular/cor
 import { MatTooltip } from '@angular/material/tooltip';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { UpdateStatusComponent } from '../../sharing/update-status.component';
+import { SyncNotice } from '../../sync/sync-notice';
 import { shortcutLabel } from './desktop-shortcuts';
 import { HomeViewState } from './home-view-state.service';
 import { SidebarToggle } from './sidebar-toggle.component';
@@ -17,6 +18,7 @@ import { SidebarToggle } from './sidebar-toggle.component';
 export class HomeSidebar {
   protected readonly view = inject(HomeViewState);
   protected readonly settingsShortcut = shortcutLabel('Ctrl+,');
+  protected readonly sync = inject(SyncNotice);
 
   readonly settingsRequested = output<void>();
 }

@@ -6,6 +6,7 @@ import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-messa
 import { NoteRecord, newRevisionLineage, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
+import { NoteSync } from '../../sync/note-sync.service';
 import { confirmNoteDeletion } from '../delete-note-modal.component';
 import { ALL_FOLDERS } from '../folders/folder-list';
 import { HomeNotes } from './home-notes.service';
@@ -29,6 +30,7 @@ export class NoteActions {
   private readonly mover = inject(NoteMover);
   private readonly store = inject(NotesService);
   private readonly codec = inject(NotesListCodec);
+  private readonly sync = inject(NoteSync);
   private readonly router = inject(Router);
   private readonly dialog = inject(MatDialog);
   private readonly toasts = inject(ToastMessageService);
@@ -77,7 +79,7 @@ export class NoteActions {
         });
         this.view.workspace.currentNote.set({ ...current });
       }
-      // Signed out, the change stays on this device; uploads start once an account is signed in.
+      await this.sync.queueNotes([copy], true);
     } catch {
       void this.toasts.show(translate('uiTheChangeCouldNotBeSyncedPleaseTry'), {
         tone: 'danger',
@@ -157,6 +159,7 @@ export class NoteActions {
     this.view.applyFilters();
     if (openWasDeleted) void this.router.navigate(['/home']);
     if (!written) return;
+    void this.sync.deleteNotes([...gone]).catch(() => undefined);
     this.store.setNoteIsUpdatedSubject(true);
     void this.announceDeletion(gone.size, trashed);
   }
@@ -169,7 +172,9 @@ export class NoteActions {
       position: 'bottom',
       action: trashed.length > 0 ? translate('undo') : undefined,
     });
-    if (undone) await this.store.restoreTrash(trashed).catch(() => undefined);
+    if (!undone) return;
+    const restored = await this.store.restoreTrash(trashed).catch(() => []);
+    await this.sync.queueNotes(restored, true).catch(() => undefined);
   }
 
   // Context menu

@@ -4,6 +4,7 @@ import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-messa
 import { FolderRecord, NoteRecord, newRevisionLineage, newUuid, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
+import { NoteSync } from '../../sync/note-sync.service';
 import { ALL_FOLDERS, storedFolderRecords } from '../folders/folder-list';
 import { FolderPick } from '../folders/folder-picker.component';
 import { HomeNotes } from './home-notes.service';
@@ -16,6 +17,7 @@ export class NoteMover {
   private readonly home = inject(HomeNotes);
   private readonly store = inject(NotesService);
   private readonly codec = inject(NotesListCodec);
+  private readonly sync = inject(NoteSync);
   private readonly toasts = inject(ToastMessageService);
 
   readonly moveDialogOpen = signal(false);
@@ -38,6 +40,7 @@ export class NoteMover {
       else if (existing) await this.assignNotesToFolder(ids, existing.name);
       else {
         await this.createFolder(wanted);
+        await this.sync.queueFolders().catch(() => undefined);
         await this.assignNotesToFolder(ids, wanted);
         this.view.selectFolder(wanted);
       }
@@ -74,6 +77,8 @@ export class NoteMover {
     if (current && wanted.has(current.id)) {
       this.view.workspace.currentNote.set({ ...current, folder: name, folder_id: folderId, last_modified: time });
     }
+    // Moved notes go to the server at once, as flag changes do, so other devices see the move.
+    await this.sync.queueNotes(moved, true);
   }
 
   /** A new folder, or the revival of a deleted one of that name with its id. */

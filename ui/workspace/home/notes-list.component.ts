@@ -4,6 +4,7 @@ import {
   ElementRef,
   computed,
   effect,
+  inject,
   input,
   output,
   signal,
@@ -12,6 +13,7 @@ import {
 } from '@angular/core';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { NoteRecord } from '../../store/note-records';
+import { SyncStatus } from '../../sync/sync-status';
 import { noteDate, noteMonth } from '../notes-list/note-dates';
 import { NoteListSlice, NoteListWindow, NoteRow, scrollToReveal } from '../notes-list/note-list-window';
 import { isLockedForDisplay } from '../notes-list/note-heading';
@@ -48,6 +50,9 @@ export class NotesListComponent {
   readonly rowContextMenu = output<RowClick>();
   readonly listKeydown = output<KeyboardEvent>();
   readonly scrolled = output<number>();
+
+  /** Notes whose sync met another device's change; their rows carry a mark until the user chooses. */
+  protected readonly conflicts = inject(SyncStatus).conflicts;
 
   private readonly viewport = viewChild.required<ElementRef<HTMLElement>>('viewport');
   private readonly rowWindow = new NoteListWindow();
