@@ -318,18 +318,18 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (index >= 0) notes[index] = record;
     else notes.push(record);
     this.notes = notes;
-    await this.storeAndSend(true, immediate).catch(() =>
+    await this.storeAndSend(true, immediate, record.id).catch(() =>
       this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), { tone: 'danger', durationMs: FAILURE_TOAST_MS }),
     );
     this.store.setNoteIsUpdatedSubject(true);
   }
 
-  private async storeAndSend(upload: boolean, immediate: boolean): Promise<void> {
+  /** Writes the list; `id` names the note saved, which the page may have left by the time the write is done. */
+  private async storeAndSend(upload: boolean, immediate: boolean, id = this.notesId()): Promise<void> {
     await this.codec.writeNotes(this.notes);
     await this.store.flushPersistence();
-    const id = this.notesId();
     const note = id ? this.notes.find((listed) => listed.id === id) : undefined;
-    if (this.viewActive && note) {
+    if (this.viewActive && note && note.id === this.notesId()) {
       try {
         this.storage.set(RECENT_NOTE_KEY, note.id);
       } catch {
