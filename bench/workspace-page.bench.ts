@@ -1,57 +1,15 @@
 // The built page in Chromium with 10,000 notes in its local database: time to the first painted list, the
 // page's JS heap, and how typing in a note feels (key press to the next frame, and main-thread work per key).
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright';
+import { chromium } from 'playwright';
 import { findChromium } from '../tools/find-chromium';
 import { servePage } from '../tools/serve-page';
 import { generatedNotes } from './fixtures/generated-notes';
-import { report } from './report';
+import { seedLocalDatabase } from './fixtures/page-database';
+import { median, report } from './report';
 
 const n = 10_000;
 const runs = 3;
-
-/** Puts the notes into the page's local database as the app stores them: one sealed row per note. */
-async function seed(page: Page, notes: string): Promise<void> {
-  await page.evaluate(async (json) => {
-    const list = JSON.parse(json) as { id: string }[];
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('tavrine-notes-local-v2');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const key = await new Promise<CryptoKey>((resolve) => {
-      const request = db.transaction('meta').objectStore('meta').get('key');
-      request.onsuccess = () => resolve(request.result as CryptoKey);
-    });
-    const encoder = new TextEncoder();
-    const rows = await Promise.all(
-      list.map(async (note) => {
-        const row = {
-          id: `notes:${note.id}`,
-          collection: 'notes',
-          value: JSON.stringify(note),
-          passwordProtected: false,
-        };
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(JSON.stringify(row)));
-        return { key: row.id, sealed: { iv, cipher } };
-      }),
-    );
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction(['records', 'meta'], 'readwrite');
-      for (const row of rows) transaction.objectStore('records').put(row.sealed, row.key);
-      transaction.objectStore('meta').put(true, 'committed');
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-    });
-    db.close();
-  }, notes);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -77,7 +35,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(server.url);
       await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
-      await seed(page, notes);
+      await seedLocalDatabase(page, notes);
       await page.addInitScript(() => {
         new MutationObserver((_, observer) => {
           if (!document.querySelector('.note-row')) return;

@@ -6,6 +6,17 @@ const editorBody = (page: Page) => page.locator('app-rich-text-editor .ql-editor
 const toolbarButton = (page: Page, name: string) =>
   page.locator('app-rich-text-editor').getByRole('button', { name, exact: true });
 
+/** Notes "Note 0", "Note 1", … with ids n0, n1, …, each a minute older than the one before. */
+function numberedNotes(count: number, body: (index: number) => string): object[] {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, index) => ({
+    id: `n${index}`,
+    title: `Note ${index}`,
+    text: body(index),
+    last_modified: now - index * 60_000,
+  }));
+}
+
 async function seedNotes(page: Page, pageUrl: string, notes: object[]): Promise<void> {
   await page.goto(pageUrl);
   await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), notes);
@@ -91,17 +102,24 @@ test.describe('notes workspace', () => {
     await page.keyboard.press('Control+n');
     await page.getByRole('textbox', { name: 'Note title' }).fill('Second');
     await expect(list.getByRole('option')).toHaveCount(2);
-    await expect(list.getByRole('option').first()).toHaveAccessibleName('Second');
+    await expect(list.getByRole('option').first().locator('.heading')).toHaveText('Second');
 
     await row.click();
-    await page.getByRole('button', { name: 'Favorite', exact: true }).click();
+    const favorite = page.getByRole('button', { name: 'Favorite', exact: true });
+    await expect(favorite).toHaveAttribute('aria-pressed', 'false');
+    await favorite.click();
+    await expect(favorite).toHaveAttribute('aria-pressed', 'true');
+    await expect(row.locator('.star')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Favorites/ })).toContainText('1');
     await page.getByRole('button', { name: 'More note actions' }).click();
     await page.getByRole('menuitem', { name: 'Pin' }).click();
     await expect(list.locator('.group-heading').first()).toHaveText('Pinned');
-    await expect(list.getByRole('option').first()).toHaveAccessibleName('Groceries');
+    await expect(list.getByRole('option').first().locator('.heading')).toHaveText('Groceries');
     await page.reload();
-    await expect(list.getByRole('option').first()).toHaveAccessibleName('Groceries');
+    await expect(list.getByRole('option').first().locator('.heading')).toHaveText('Groceries');
     await expect(list.locator('.group-heading').first()).toHaveText('Pinned');
+    const groceries = (await storedNotes(page)).find((stored) => stored['title'] === 'Groceries');
+    expect(groceries).toMatchObject({ favorite: true, pinned: true });
   });
 
   test('finds notes across accents and ligatures and marks exactly the match', async ({ page, pageUrl }) => {
@@ -116,11 +134,11 @@ test.describe('notes workspace', () => {
     const list = page.getByRole('listbox', { name: 'Notes' });
     await search.fill('cafe');
     await expect(list.getByRole('option')).toHaveCount(1);
-    await expect(list.getByRole('option')).toHaveAccessibleName('Café');
+    await expect(list.getByRole('option').locator('.heading')).toHaveText('Café');
     await expect(list.locator('mark')).toHaveText(['Café']);
 
     await search.fill('strasse');
-    await expect(list.getByRole('option')).toHaveAccessibleName('Straße');
+    await expect(list.getByRole('option').locator('.heading')).toHaveText('Straße');
     await expect(list.locator('.heading mark')).toHaveText('Straße');
     await expect(list.locator('.preview mark')).toHaveText('Straße');
 
@@ -133,6 +151,84 @@ test.describe('notes workspace', () => {
 
     await search.fill('nothing-like-this');
     await expect(page.getByText('No results for “nothing-like-this”')).toBeVisible();
+  });
+
+  test('the list comes back at its scroll offset after a reload', async ({ page, pageUrl }) => {
+    await seedNotes(
+      page,
+      pageUrl,
+      numberedNotes(2000, (index) => `<p>Body of note ${index}</p>`),
+    );
+    const list = page.getByRole('listbox', { name: 'Notes' });
+    await expect(list.getByRole('option').first()).toBeVisible();
+    await list.evaluate((element) => element.scrollTo({ top: 30_000 }));
+    const saved = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('home_ui_state_v1') ?? '{}').scrollTop as number);
+    await expect.poll(saved).toBe(30_000);
+    await page.reload();
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(30_000);
+    await expect(page.locator('[data-note-id="n485"]')).toBeInViewport();
+  });
+
+  test('at start the reopened note has its row focused and in view, and typing does not reach its body', async ({
+    page,
+    pageUrl,
+  }) => {
+    await seedNotes(
+      page,
+      pageUrl,
+      numberedNotes(300, (index) => `<p>Body ${index}</p>`),
+    );
+    await page.evaluate(() => localStorage.setItem('recentOpenedNoteId', 'n250'));
+    for (let start = 0; start < 3; start++) {
+      await page.reload();
+      await expect(page).toHaveURL(/#\/note\/n250$/);
+      const row = page.locator('[data-note-id="n250"]');
+      await expect(row).toBeFocused();
+      await expect(row).toBeInViewport();
+      await expect(editorBody(page)).toHaveText('Body 250');
+      await page.keyboard.type('z');
+      await expect(editorBody(page)).toHaveText('Body 250');
+    }
+  });
+
+  test('300 notes: a Shift range of 50 by keyboard, then all deleted into the trash and brought back', async ({
+    page,
+    pageUrl,
+  }) => {
+    await seedNotes(
+      page,
+      pageUrl,
+      numberedNotes(300, (index) => `<p>Body ${index}</p>`),
+    );
+    await page.evaluate(() => localStorage.setItem('tavrineTrashEnabled', 'true'));
+    await page.reload();
+    const list = page.getByRole('listbox', { name: 'Notes' });
+    await page.locator('[data-note-id="n0"]').click();
+    for (let step = 0; step < 49; step++) await page.keyboard.press('Shift+ArrowDown');
+    await expect(page.getByRole('heading', { name: 'Selected notes: 50' })).toBeVisible();
+    await expect(page.locator('[data-note-id="n49"]')).toBeFocused();
+    for (const [id, selected] of [
+      ['n40', 'true'],
+      ['n49', 'true'],
+      ['n50', 'false'],
+    ]) {
+      await expect(page.locator(`[data-note-id="${id}"]`)).toHaveAttribute('aria-selected', selected);
+    }
+
+    await page.keyboard.press('Control+a');
+    await expect(page.getByRole('heading', { name: 'Selected notes: 300' })).toBeVisible();
+    await page.keyboard.press('Delete');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await expect(list.getByRole('option')).toHaveCount(0);
+    await expect(page.getByText('Notes: 0')).toBeVisible();
+    await expect.poll(async () => (await storedNotes(page)).length).toBe(0);
+
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect(page.getByText('Notes: 300')).toBeVisible();
+    await expect.poll(async () => (await storedNotes(page)).length).toBe(300);
+    const titles = new Set((await storedNotes(page)).map((note) => note['title']));
+    expect(titles.size).toBe(300);
   });
 
   test('dividers step, jump, reset and keep their widths across a reload', async ({ page, pageUrl }) => {
@@ -246,6 +342,9 @@ test.describe('notes workspace', () => {
         await expect(page.getByText('Moved to Trash.')).toHaveCount(0);
         return;
       }
+      // At the bottom, clear of the New note button at the top.
+      const toast = await page.locator('.app-toast').boundingBox();
+      expect(toast!.y).toBeGreaterThan(page.viewportSize()!.height / 2);
       await page.getByRole('button', { name: 'Undo' }).click();
       await expect(list.getByRole('option', { name: 'Old plan' })).toBeVisible();
       const [restored] = await storedNotes(page);

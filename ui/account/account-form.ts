@@ -24,9 +24,12 @@ export function newPasswordError(value: string): 'passwordIsRequired' | 'passwor
   return [...value].length < 6 ? 'passwordAtLeastLength' : null;
 }
 
-/** The server's words for a failed request when it sent some (`response_message`, then `message`). */
+/**
+ * The server's words for a request it refused, when it sent some (`response_message`, then `message`). A server
+ * that failed itself (5xx) has nothing to tell the person; the page's own text says it better.
+ */
 export function serverMessage(error: unknown): string {
-  if (!(error instanceof HttpFailure)) return '';
+  if (!(error instanceof HttpFailure) || error.status >= 500) return '';
   const body = error.body as { response_message?: unknown; message?: unknown } | null;
   if (typeof body?.response_message === 'string' && body.response_message) return body.response_message;
   return error.serverMessage;

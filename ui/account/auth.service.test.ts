@@ -7,23 +7,20 @@ import { SECURE_DATABASE_NAME } from './secure-key-value-store';
 import { SECURE_KEYS } from './secure-storage';
 import { SecureStorageService } from './secure-storage.service';
 import { freshEmail, randomRootKey } from './test-support/identity-fixtures';
-import { PageTestServer, startReferenceServer } from './test-support/reference-server';
+import { useReferenceServer } from './test-support/reference-server';
 
 const PASSWORD = 'auth service password';
 
 describe('AuthService against the reference server', () => {
-  let server: PageTestServer;
+  const server = useReferenceServer();
   let opaqueEmail: string;
 
   beforeAll(async () => {
-    server = await startReferenceServer();
     opaqueEmail = freshEmail('auth');
     const protocol = await setUp().identity.client();
     await protocol.register(opaqueEmail, PASSWORD, randomRootKey());
     TestBed.resetTestingModule();
   });
-
-  afterAll(() => server.stop());
 
   beforeEach(() => deleteDB(SECURE_DATABASE_NAME));
   afterEach(() => TestBed.resetTestingModule());
@@ -31,7 +28,7 @@ describe('AuthService against the reference server', () => {
   function setUp(): AuthService {
     TestBed.configureTestingModule({
       providers: [
-        { provide: SERVICE_SETTINGS, useValue: servicesAt(server.url) },
+        { provide: SERVICE_SETTINGS, useValue: servicesAt(server().url) },
         { provide: SHELL_BRIDGE, useValue: null },
       ],
     });
@@ -41,7 +38,7 @@ describe('AuthService against the reference server', () => {
   const storage = () => TestBed.inject(SecureStorageService);
 
   async function legacyAccount(email: string): Promise<void> {
-    const answer = await fetch(`${server.url}api/v1/logincontroller/create`, {
+    const answer = await fetch(`${server().url}api/v1/logincontroller/create`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -106,7 +103,7 @@ describe('AuthService against the reference server', () => {
   it('counts an expired session whose refresh cannot reach the server as signed in, without an active session', async () => {
     const auth = setUp();
     await signedIn(auth, opaqueEmail);
-    await fetch(`${server.url}test/faults`, {
+    await fetch(`${server().url}test/faults`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ path: '/api/v2/auth/refresh', status: 503 }),
@@ -123,7 +120,7 @@ describe('AuthService against the reference server', () => {
       refreshToken: string;
     };
     // Spent elsewhere first, with another request id.
-    await fetch(`${server.url}api/v2/auth/refresh`, {
+    await fetch(`${server().url}api/v2/auth/refresh`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({

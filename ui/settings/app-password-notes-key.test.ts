@@ -5,8 +5,9 @@ import { CryptoKeyService } from '../account/keys/crypto-key.service';
 import { SECURE_DATABASE_NAME } from '../account/secure-key-value-store';
 import { SECURE_KEYS } from '../account/secure-storage';
 import { SecureStorageService } from '../account/secure-storage.service';
+import { memoryLocalStorage } from '../account/test-support/memory-local-storage';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
-import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
+import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { CryptoService } from '../store/crypto.service';
 import { NOTES_DATABASE } from '../store/notes-database';
 import { NotesService } from '../store/notes.service';
@@ -20,13 +21,7 @@ const NOTES_KEY = toBase64(crypto.getRandomValues(new Uint8Array(32)));
 
 /** The app with a signed-in account's Notes key on the device, and no app password yet. */
 async function setup() {
-  const data = new Map<string, string>();
-  const storage: LocalStringStorage = {
-    get: (key) => data.get(key) ?? null,
-    set: (key, value) => void data.set(key, value),
-    remove: (key) => void data.delete(key),
-    clear: () => data.clear(),
-  };
+  const storage = memoryLocalStorage();
   const database = new RecordingDatabase();
   TestBed.configureTestingModule({
     providers: [

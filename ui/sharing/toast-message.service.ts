@@ -16,6 +16,9 @@ export interface ToastOptions {
 /** Failure toasts stay long enough to be read. */
 export const FAILURE_TOAST_MS = 5000;
 
+/** Results of deleting notes show briefly, at the bottom, clear of the New note button. */
+export const DELETION_TOAST_MS = 2500;
+
 /** Short notices at the edge of the window. */
 @Injectable({ providedIn: 'root' })
 export class ToastMessageService {

@@ -98,6 +98,10 @@ export class CodeEntry {
       case ' ':
         event.preventDefault();
         break;
+      case 'Enter':
+        event.preventDefault();
+        (event.target as HTMLInputElement).form?.requestSubmit();
+        break;
     }
   }
 

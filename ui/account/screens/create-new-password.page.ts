@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
@@ -13,12 +14,6 @@ interface ResetState {
   confirmationCode?: unknown;
 }
 
-function forgetResetState(): void {
-  if (typeof history.state !== 'object' || history.state === null) return;
-  const { email: _email, confirmationCode: _code, ...rest } = history.state as ResetState & Record<string, unknown>;
-  history.replaceState(rest, '');
-}
-
 /** Sets a new account password with the e-mailed code. */
 @Component({
   selector: 'app-create-new-password-page',
@@ -31,6 +26,7 @@ export class CreateNewPasswordPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly location = inject(Location);
 
   protected readonly password = signal('');
   protected readonly confirmation = signal('');
@@ -49,13 +45,12 @@ export class CreateNewPasswordPage implements OnInit {
   );
 
   ngOnInit(): void {
-    const navigation = this.router.currentNavigation()?.extras.state as ResetState | undefined;
-    const { email, confirmationCode } = (navigation ?? history.state ?? {}) as ResetState;
+    const { email, confirmationCode } = (this.location.getState() ?? {}) as ResetState;
     // The code lives on in this page only, never in the history: also once the router has written its entry.
-    forgetResetState();
+    this.forgetResetState();
     const written = this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd)) return;
-      forgetResetState();
+      this.forgetResetState();
       written.unsubscribe();
     });
     this.destroyRef.onDestroy(() => written.unsubscribe());
@@ -65,6 +60,13 @@ export class CreateNewPasswordPage implements OnInit {
     }
     this.email = email;
     this.confirmationCode = confirmationCode;
+  }
+
+  private forgetResetState(): void {
+    const state = this.location.getState();
+    if (typeof state !== 'object' || state === null) return;
+    const { email: _email, confirmationCode: _code, ...rest } = state as ResetState & Record<string, unknown>;
+    this.location.replaceState(this.location.path(), '', rest);
   }
 
   protected async confirm(event: Event): Promise<void> {

@@ -18,3 +18,13 @@ export async function startReferenceServer(): Promise<PageTestServer> {
   const { id, url } = await commands.startReferenceServer();
   return { url, stop: () => commands.stopReferenceServer(id) };
 }
+
+/** A server for every test of the enclosing suite: started before the first, stopped after the last. */
+export function useReferenceServer(): () => PageTestServer {
+  let server: PageTestServer;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  afterAll(() => server.stop());
+  return () => server;
+}

@@ -4,7 +4,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { By } from '@angular/platform-browser';
 import Quill from 'quill';
 import { firstValueFrom } from 'rxjs';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
 import { SHELL_BRIDGE, ShellBridge } from '../../platform/shell-bridge';
 import { formatDate } from '../../settings/i18n/languages';
@@ -46,6 +46,9 @@ class Host {
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
+
+/** The address field of the link prompt open now; found when it is used, so never one of an earlier prompt. */
+const linkField = () => page.getByRole('dialog').getByRole('textbox', { name: 'Link address' });
 
 async function render(setup: (host: Host) => void = () => undefined, bridge: Partial<ShellBridge> | null = null) {
   TestBed.configureTestingModule({
@@ -273,9 +276,8 @@ describe('RichTextEditorComponent', () => {
     const { host, quill, tool } = await render((host) => host.text.set('<p>see this</p>'));
     quill.setSelection(4, 4);
     await userEvent.click(tool('Insert link'));
-    const field = document.querySelector<HTMLInputElement>('input[name="url"]')!;
-    expect(field.placeholder).toMatch(/^https:\/\//);
-    await userEvent.type(field, entry);
+    await expect.element(linkField()).toHaveAttribute('placeholder', expect.stringMatching(/^https:\/\//));
+    await userEvent.type(linkField(), entry);
     const closed = firstValueFrom(TestBed.inject(MatDialog).openDialogs[0].afterClosed());
     await userEvent.click(document.querySelector<HTMLElement>('.link-prompt button[type="submit"]')!);
     await closed;
@@ -288,7 +290,7 @@ describe('RichTextEditorComponent', () => {
     const { host, quill, tool } = await render((host) => host.text.set('<p>see</p>'));
     quill.setSelection(3, 0);
     await userEvent.click(tool('Insert link'));
-    await userEvent.type(document.querySelector<HTMLInputElement>('input[name="url"]')!, entry);
+    await userEvent.type(linkField(), entry);
     await userEvent.keyboard('{Enter}');
     await tick();
     expect(document.querySelector('.link-prompt')).not.toBeNull();
@@ -336,6 +338,21 @@ describe('RichTextEditorComponent', () => {
     expect(element.querySelector('[role="alert"]')).toBeNull();
   });
 
+  it('names the images of the note for assistive technology without storing the name', async () => {
+    const { host, body } = await render((host) =>
+      host.text.set(
+        '<p><img src="data:image/png;base64,iVBORw0KGgo="><img alt="Chart" src="data:image/png;base64,iVBORw0KGgo="></p>',
+      ),
+    );
+    const [plain, described] = Array.from(body.querySelectorAll('img'));
+    expect(plain.getAttribute('aria-label')).toBe('Note image');
+    expect(described.hasAttribute('aria-label')).toBe(false);
+    await userEvent.click(body);
+    await userEvent.keyboard('{End}x');
+    expect(host.changes.at(-1)).toContain('<img src="data:image/png;base64,iVBORw0KGgo=">');
+    expect(host.changes.at(-1)).not.toContain('aria-label');
+  });
+
   it('swallows clicks on images for the image preview', async () => {
     const { body } = await render((host) => host.text.set('<p><img src="data:image/png;base64,iVBORw0KGgo="></p>'));
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -348,6 +365,19 @@ describe('RichTextEditorComponent', () => {
       const { body } = await render((host) => host.newNote.set(true));
       await tick();
       expect(document.activeElement).toBe(body);
+    });
+
+    it('leaves the focus alone for an existing note whose text is still on its way', async () => {
+      const { editor } = await render((host) => host.text.set(''));
+      expect(document.activeElement).toBe(document.body);
+      vi.useFakeTimers();
+      try {
+        editor.onEnter();
+        vi.advanceTimersByTime(1000);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(document.activeElement).toBe(document.body);
     });
 
     it('focuses the body with the caret at the end when asked, and says so', async () => {
@@ -370,7 +400,7 @@ describe('RichTextEditorComponent', () => {
     });
 
     it('drops a focus planned on entry once the editor is left', async () => {
-      const { editor, body } = await render();
+      const { editor, body } = await render((host) => host.newNote.set(true));
       body.blur();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {

@@ -203,7 +203,8 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     this.setEditorValue(this.noteText);
     this.schedule(() => {
       this.focusRequestedBody();
-      this.focusEmptyEditor();
+      // An existing note may still be on its way; its page asks once it knows the note is empty.
+      if (this.autoFocusNewNote()) this.focusEmptyEditor();
     }, 0);
   }
 
@@ -231,7 +232,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   /** The note page became visible. */
   onEnter(): void {
     this.active = true;
-    this.schedule(() => this.focusEmptyEditor(), 300);
+    if (this.autoFocusNewNote()) this.schedule(() => this.focusEmptyEditor(), 300);
   }
 
   /** The note page was left: pending focus changes and image results are dropped. */
@@ -375,6 +376,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   }
 
   private readonly onTextChange = () => {
+    this.labelImages();
     this.contentRevision++;
     let html: string;
     try {
@@ -421,6 +423,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
     quill.history.clear();
     this.exportedRevision = this.contentRevision;
     this.editorSafeHtml = html;
+    this.labelImages();
   }
 
   private insertLink(range: Range, address: string): void {
@@ -449,6 +452,18 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
   private labelBody(): void {
     this.quill?.root.setAttribute('data-placeholder', placeholderText());
     this.quill?.root.setAttribute('aria-label', translate('uiNoteEditor'));
+    this.labelImages();
+  }
+
+  /**
+   * Images carry no description of their own; assistive technology hears that they are the note's
+   * images. The label stays in the page: the stored note keeps no ARIA attributes.
+   */
+  private labelImages(): void {
+    const label = translate('uiNoteImage');
+    for (const image of Array.from(this.quill?.root.querySelectorAll('img:not([alt])') ?? [])) {
+      if (image.getAttribute('aria-label') !== label) image.setAttribute('aria-label', label);
+    }
   }
 
   private openExternal(address: string): void {

@@ -122,7 +122,12 @@ export class DesktopSelection {
     const workspace = this.view.workspace;
     if (workspace.restoreLastNoteAttempted() || this.store.shouldAskForPassword()) return;
     workspace.restoreLastNoteAttempted.set(true);
-    if (!/^\/(home)?([?#].*)?$/.test(this.router.url)) return;
+    if (!/^\/(home)?([?#].*)?$/.test(this.router.url)) {
+      // Started on a note's address: its row takes the focus, as for a reopened note.
+      const id = noteIdFromUrl(this.router.url);
+      if (id && this.view.filteredResults().some((shown) => shown.id === id)) this.revealRow(id);
+      return;
+    }
     const recent = this.storage.get(RECENT_NOTE_KEY);
     const note = recent ? this.view.notes().find((candidate) => candidate.id === recent && !candidate.deleted) : null;
     if (!note) {
@@ -132,11 +137,16 @@ export class DesktopSelection {
     if (!this.view.filteredResults().some((shown) => shown.id === note.id)) this.view.resetView();
     this.view.setOpenNote(note.id);
     this.view.selection.set([note.id]);
-    this.view.focusedNoteId.set(note.id);
     void this.router.navigate(['/note', note.id], { replaceUrl: true });
-    this.view.dropPendingScrollRestore();
-    setTimeout(() => this.view.focusNoteRow(note.id));
+    this.revealRow(note.id);
     this.view.persistUiState();
+  }
+
+  /** The open note's row, scrolled into view and focused, in place of the remembered scroll offset. */
+  private revealRow(id: string): void {
+    this.view.focusedNoteId.set(id);
+    this.view.dropPendingScrollRestore();
+    this.view.afterListRender(() => this.view.focusNoteRow(id));
   }
 
   private listedIds(): string[] {

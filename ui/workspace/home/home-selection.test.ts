@@ -122,7 +122,9 @@ describe('HomePage selection', () => {
 
   it('Ctrl+A on an empty list does nothing', async () => {
     await renderHome([]);
-    (list().element() as HTMLElement).focus();
+    // An empty list is no list box: it holds no options.
+    expect(document.querySelector('[role="listbox"]')).toBeNull();
+    document.querySelector<HTMLElement>('app-notes-list .viewport')!.focus();
     await userEvent.keyboard('{Control>}a{/Control}');
     expect(url()).toBe('/home');
     await expect.element(page.getByRole('heading', { name: 'No note selected' })).toBeVisible();

@@ -1,4 +1,15 @@
-import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
+import {
+  Injectable,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { UnlockedListNote } from '../../account/note-lock/unlocked-list-note';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { TranslatorService } from '../../settings/i18n/translator.service';
 import { FolderRecord, NoteRecord } from '../../store/note-records';
@@ -31,10 +42,13 @@ export class HomeViewState implements OnDestroy {
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly store = inject(NotesService);
   private readonly translator = inject(TranslatorService);
+  private readonly injector = inject(Injector);
   readonly workspace = inject(WorkspaceViewState);
 
   readonly notes = signal<NoteRecord[]>([]);
   readonly filteredResults = signal<NoteRecord[]>([]);
+  /** The list as shown: the open protected note opened while it is unlocked, for display only. */
+  readonly displayedResults = signal<readonly NoteRecord[]>([]);
   readonly folders = signal<FolderRecord[]>([]);
   readonly activeFilter = signal<ActiveFilter>('all');
   readonly activeFolderName = signal(ALL_FOLDERS);
@@ -48,14 +62,20 @@ export class HomeViewState implements OnDestroy {
   readonly shouldDisplay = signal(true);
   readonly sidebarHidden = signal(this.storage.get(SIDEBAR_KEY) === 'hidden');
   readonly showThumbnails = signal(this.store.showNoteThumbnails);
+  /** The web view's online flag; taken as online when it is unavailable. */
+  readonly online = signal(navigator.onLine ?? true);
   /** The open note id as the page last saw it in the address. */
   noteId: string | null = null;
 
   private list: () => NotesListHandle | undefined = () => undefined;
   private searchBox: () => { focus(): void } | undefined = () => undefined;
   private pendingScrollRestore: number | null = null;
+  /** Nothing is remembered before the stored state was read, so that a start cannot overwrite it. */
+  private uiStateRead = false;
   private scrollSaveTimer: ReturnType<typeof setTimeout> | null = null;
   private searchModeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly unlockedNote = new UnlockedListNote();
+  private displayGeneration = 0;
 
   readonly openNoteId = computed(() => this.workspace.selectedNoteId() || null);
   readonly inTrash = computed(() => this.activeFilter() === 'trash');
@@ -81,6 +101,28 @@ export class HomeViewState implements OnDestroy {
     const folder = this.activeFolderName();
     return folder === ALL_FOLDERS ? this.translator.text('uiAllNotes') : folder;
   });
+
+  constructor() {
+    effect(() => {
+      const notes = this.filteredResults();
+      const openId = this.openNoteId();
+      const password = this.workspace.isNoteTemporaryDescripted() ? this.workspace.notesPasswordStored() : null;
+      untracked(() => this.showList(notes, openId, password));
+    });
+  }
+
+  private showList(notes: readonly NoteRecord[], openId: string | null, password: string | null): void {
+    const generation = ++this.displayGeneration;
+    const shown = this.unlockedNote.display(notes, openId, password);
+    if (!(shown instanceof Promise)) {
+      this.displayedResults.set(shown);
+      return;
+    }
+    this.displayedResults.set(notes);
+    void shown.then((list) => {
+      if (generation === this.displayGeneration) this.displayedResults.set(list);
+    });
+  }
 
   ngOnDestroy(): void {
     this.cancelScrollSave();
@@ -205,6 +247,7 @@ export class HomeViewState implements OnDestroy {
   // Home UI state
 
   persistUiState(): void {
+    if (!this.uiStateRead) return;
     const selected = this.listOfCheckedCheckboxes() as string[];
     writeHomeUiState(this.storage, {
       activeFolderName: this.activeFolderName(),
@@ -219,6 +262,7 @@ export class HomeViewState implements OnDestroy {
   }
 
   restoreUiState(trashAvailable = false): void {
+    this.uiStateRead = true;
     const stored = readHomeUiState(this.storage);
     if (!stored) return;
     const restored = restoredView(
@@ -243,16 +287,22 @@ export class HomeViewState implements OnDestroy {
     this.pendingScrollRestore = null;
   }
 
+  /** Once the list shows the filtered notes, it scrolls back to where it was. */
   private runPendingScrollRestore(): void {
     const pending = this.pendingScrollRestore;
     if (pending === null) return;
-    setTimeout(() => {
+    this.afterListRender(() => {
       const list = this.list();
       if (this.pendingScrollRestore !== pending || !list) return;
       list.scrollTop = pending;
       list.measure();
       this.pendingScrollRestore = null;
     });
+  }
+
+  /** Runs after the list has drawn what the signals say now. */
+  afterListRender(work: () => void): void {
+    afterNextRender({ read: work }, { injector: this.injector });
   }
 
   /** Saves the state a moment after the last scroll of the list. */

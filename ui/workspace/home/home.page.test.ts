@@ -80,4 +80,25 @@ describe('HomePage note actions', () => {
     if (trash) expect(entries[0].note.text).toBe('<p>xytext 0</p>');
     expect(TestBed.inject(Router).url).toBe('/home');
   });
+
+  it('opens a protected note to its locked view and its unlock dialog, which both buttons open again', async () => {
+    await renderHome(
+      sampleNotes(2, (index) => ({ protected: index === 0, title: index === 0 ? 'U2FsdGVk' : 'Plain' })),
+    );
+    const cancel = () => userEvent.click(page.getByRole('dialog').getByRole('button', { name: 'Cancel' }));
+    await userEvent.click(row('Locked note'));
+    await expect.element(page.getByRole('heading', { name: 'This note is locked' })).toBeVisible();
+    await cancel();
+    await expect.element(page.getByRole('heading', { name: 'Locked note' })).toBeVisible();
+    await expect.element(page.getByText('Enter this note’s password to view or edit it.')).toBeVisible();
+    const unlock = page.getByRole('button', { name: 'Unlock note' });
+    expect(unlock.elements()).toHaveLength(2);
+    for (const button of [unlock.last(), unlock.first()]) {
+      await userEvent.click(button);
+      await expect.element(page.getByRole('heading', { name: 'This note is locked' })).toBeVisible();
+      await cancel();
+      await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    }
+    expect(document.querySelector('app-rich-text-editor')).toBeNull();
+  });
 });

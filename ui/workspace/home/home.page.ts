@@ -78,7 +78,11 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly resetting = signal(false);
 
   private readonly onNotesChanged = () => void this.syncFromServer('realtime').catch(() => undefined);
-  private readonly onOnline = () => void this.home.requestImmediateSync('online').catch(() => undefined);
+  private readonly onOnline = () => {
+    this.view.online.set(true);
+    void this.home.requestImmediateSync('online').catch(() => undefined);
+  };
+  private readonly onOffline = () => this.view.online.set(false);
 
   constructor() {
     this.view.bind(
@@ -105,6 +109,7 @@ export class HomePage implements OnInit, OnDestroy {
       else if (updated) void this.home.setData(this.store.getNotesAppPassword());
     });
     window.addEventListener('online', this.onOnline);
+    window.addEventListener('offline', this.onOffline);
     void this.store.expireTrash().catch(() => undefined);
     this.router.events
       .pipe(
@@ -118,6 +123,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.view.cancelScrollSave();
     window.removeEventListener(NOTES_CHANGED_EVENT, this.onNotesChanged);
     window.removeEventListener('online', this.onOnline);
+    window.removeEventListener('offline', this.onOffline);
     this.view.persistUiState();
     this.view.exitSearchMode();
   }

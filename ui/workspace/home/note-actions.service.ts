@@ -1,24 +1,21 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { Router } from '@angular/router';
+import { openNoteContent } from '../../account/note-lock/note-content-seal';
 import { translate } from '../../settings/i18n/languages';
-import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { openShareSecretModal } from '../../sharing/share-secret-modal.component';
+import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
 import { NoteRecord, newRevisionLineage, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
 import { NoteSync } from '../../sync/note-sync.service';
 import { confirmNoteDeletion } from '../delete-note-modal.component';
 import { ALL_FOLDERS } from '../folders/folder-list';
+import { requestNoteLock } from '../note-events';
 import { HomeNotes } from './home-notes.service';
 import { HomeViewState } from './home-view-state.service';
 import { NoteMover } from './note-mover.service';
 import { openNoteContextMenu } from './note-context-menu.component';
-
-/** Results of deleting show briefly at the bottom, clear of the New note button. */
-export const DELETION_TOAST_MS = 2500;
-
-/** Asks the note page showing this note to start its lock or unlock flow. */
-export const NOTE_LOCK_REQUEST_EVENT = 'tavrine:note-lock-request';
 
 export type NoteFlag = 'pinned' | 'favorite';
 
@@ -197,7 +194,7 @@ export class NoteActions {
     else if (action === 'favorite') await this.favoriteSelection(targets);
     else if (action === 'move') this.mover.openMoveDialog(targets.map((target) => target.id));
     else if (action === 'lock') this.requestLock(note);
-    else if (action === 'share' && !locked) this.openForSharing(note);
+    else if (action === 'share' && !locked) await this.shareNote(note);
     else if (action === 'delete') {
       if (targets.length === 1) await this.deleteNote(note.id);
       else {
@@ -211,16 +208,26 @@ export class NoteActions {
   private requestLock(note: NoteRecord): void {
     this.view.selection.set([note.id]);
     if (note.id === this.view.openNoteId()) {
-      window.dispatchEvent(new CustomEvent(NOTE_LOCK_REQUEST_EVENT, { detail: { id: note.id } }));
+      requestNoteLock(note.id);
     } else {
       void this.router.navigate(['/note', note.id], { queryParams: { action: 'lock' } });
     }
   }
 
-  /** Sharing starts from the open note, so the note opens first. */
-  private openForSharing(note: NoteRecord): void {
-    this.view.selection.set([note.id]);
-    if (note.id !== this.view.openNoteId()) void this.router.navigate(['/note', note.id]);
+  /**
+   * Shares the stored note's text as a one-time secret link; a protected note
+   * only while it is open unlocked, opened with its password.
+   */
+  private async shareNote(note: NoteRecord): Promise<void> {
+    const stored = this.view.notes().find((candidate) => candidate.id === note.id);
+    if (!stored || this.view.lockedForDisplay(stored)) return;
+    const password = this.view.workspace.notesPasswordStored();
+    const text = !stored.protected
+      ? stored.text
+      : password === null
+        ? null
+        : ((await openNoteContent(stored, password))?.text ?? null);
+    if (typeof text === 'string') await openShareSecretModal(this.dialog, text);
   }
 }
 

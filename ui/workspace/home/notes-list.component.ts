@@ -2,6 +2,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -51,6 +53,7 @@ export class NotesListComponent {
   readonly listKeydown = output<KeyboardEvent>();
   readonly scrolled = output<number>();
 
+  private readonly injector = inject(Injector);
   /** Notes whose sync met another device's change; their rows carry a mark until the user chooses. */
   protected readonly conflicts = inject(SyncStatus).conflicts;
 
@@ -107,8 +110,13 @@ export class NotesListComponent {
     const target = scrollToReveal(row, element.scrollTop, element.clientHeight || FALLBACK_VIEWPORT_HEIGHT);
     if (target !== null) element.scrollTop = target;
     this.measure();
-    requestAnimationFrame(() =>
-      element.querySelector<HTMLElement>(`[data-note-id="${CSS.escape(id)}"]`)?.focus({ preventScroll: true }),
+    // The row is there once the list has drawn the new window.
+    afterNextRender(
+      {
+        read: () =>
+          element.querySelector<HTMLElement>(`[data-note-id="${CSS.escape(id)}"]`)?.focus({ preventScroll: true }),
+      },
+      { injector: this.injector },
     );
   }
 

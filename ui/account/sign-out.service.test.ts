@@ -1,0 +1,98 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { deleteDB } from 'idb';
+import english from '../../assets/i18n/en.json';
+import { page, userEvent } from 'vitest/browser';
+import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
+import { PREFERRED_LANGUAGES } from '../platform/page-locale';
+import { servicesAt, SERVICE_SETTINGS } from '../platform/service-settings';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
+import { NOTES_DATABASE } from '../store/notes-database';
+import { NotesService } from '../store/notes.service';
+import { RecordingDatabase } from '../store/test-support/recording-database';
+import { SECURE_DATABASE_NAME } from './secure-key-value-store';
+import { SECURE_KEYS } from './secure-storage';
+import { SecureStorageService } from './secure-storage.service';
+import { SignInService } from './sign-in.service';
+import { SignOutService } from './sign-out.service';
+import { freshEmail } from './test-support/identity-fixtures';
+import { memoryLocalStorage } from './test-support/memory-local-storage';
+import { useReferenceServer } from './test-support/reference-server';
+
+describe('SignOutService', () => {
+  const server = useReferenceServer();
+  beforeEach(() => deleteDB(SECURE_DATABASE_NAME));
+  afterEach(() => TestBed.resetTestingModule());
+
+  /** A device signed in to a fresh account, with one note and a language set. */
+  async function signedIn() {
+    const storage = memoryLocalStorage({ tavrineNotesLanguage: 'en' });
+    const local = storage.values;
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([{ path: '**', children: [] }]),
+        { provide: SERVICE_SETTINGS, useValue: servicesAt(server().url) },
+        { provide: SHELL_BRIDGE, useValue: null },
+        { provide: PREFERRED_LANGUAGES, useValue: () => ['en'] },
+        { provide: LOCAL_STRING_STORAGE, useValue: storage },
+        { provide: NOTES_DATABASE, useValue: new RecordingDatabase() },
+      ],
+    });
+    const notes = TestBed.inject(NotesService);
+    await notes.initializePersistence();
+    notes.setNotes('[{"id":"n1","title":"Kept","text":"words","last_modified":1}]');
+    await notes.flushPersistence();
+    expect(await TestBed.inject(SignInService).createAccount(freshEmail('sign-out'), 'sign-out password')).toBeNull();
+    const secrets = TestBed.inject(SecureStorageService);
+    return {
+      notes,
+      local,
+      secrets,
+      token: (await secrets.getItem(SECURE_KEYS.token))!,
+      signOut: TestBed.inject(SignOutService),
+    };
+  }
+
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+  it('with a note edit not yet synced says so and erases nothing', async () => {
+    const { notes, local, secrets, signOut } = await signedIn();
+    notes.markPendingMutation('n1', 'update');
+    const keys = (await secrets.keys()).sort();
+    const signingOut = signOut.signOut();
+    await userEvent.click(button(english.logout));
+    await expect.element(page.getByRole('alertdialog')).toHaveTextContent(english.uiNotesNotSynced);
+    await userEvent.click(button(english.ok));
+    expect(await signingOut).toBe(false);
+    expect((await secrets.keys()).sort()).toEqual(keys);
+    expect(notes.getNotes()).toContain('Kept');
+    expect(local.size).toBeGreaterThan(0);
+  });
+
+  it('does nothing when the question is answered with Cancel', async () => {
+    const { secrets, signOut } = await signedIn();
+    const signingOut = signOut.signOut();
+    await userEvent.click(button(english.cancel));
+    expect(await signingOut).toBe(false);
+    expect(await secrets.getItem(SECURE_KEYS.token)).not.toBeNull();
+  });
+
+  it('ends the session on the server, erases the device and opens the sign-in page', async () => {
+    const { notes, local, secrets, token, signOut } = await signedIn();
+    const closed: string[] = [];
+    const signingOut = signOut.signOut(() => closed.push('menu'));
+    await userEvent.click(button(english.logout));
+    expect(await signingOut).toBe(true);
+    expect(closed).toEqual(['menu']);
+    expect(await secrets.keys()).toEqual([]);
+    expect(local.size).toBe(0);
+    expect(notes.getNotes()).toBe('[]');
+    expect(TestBed.inject(Router).url).toBe('/profile/login');
+    const download = await fetch(`${server().url}api/v1/notescontroller/download`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(download.status).toBe(401);
+  });
+});
