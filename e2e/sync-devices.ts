@@ -152,8 +152,9 @@ export async function notesOf(page: Page): Promise<Map<string, { title: string; 
   );
 }
 
-/** The row of the notes list that shows this title. */
-export const row = (page: Page, title: string) => page.getByRole('option', { name: title, exact: true });
+/** The rows of the notes list that show this title. */
+export const row = (page: Page, title: string) =>
+  page.getByRole('option').filter({ has: page.locator('.heading').getByText(title, { exact: true }) });
 
 /**
  * Takes the device off the network as the browser's offline switch does. The page's own files keep coming from
