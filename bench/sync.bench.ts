@@ -1,15 +1,11 @@
 // Sync in the built page between two devices of one account, against the reference server on loopback: the first
 // sync of a new device from an account of 1,000 and of 10,000 notes, an idle poll with nothing changed, and one
 // edit on one device seen in the other's list through the live channel.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
+import type { Browser, BrowserContext, Page } from 'playwright';
 import english from '../assets/i18n/en.json';
-import { startServer } from '../server/start-server';
-import { findChromium } from '../tools/find-chromium';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
+import { serveApp } from './fixtures/served-app';
 import { report } from './report';
 
 const PASSWORD = 'a sync benchmark passphrase';
@@ -175,30 +171,18 @@ async function liveEdits(writer: Page, reader: Page, id: string) {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found. Install it or set CHROMIUM_PATH.');
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrine-sync-bench-'));
-  const server = await startServer({
-    dataDir,
-    port: 0,
-    staticDir: join(__dirname, '..', 'dist', 'app', 'ui'),
-    logLevel: 'warn',
-    loginRateLimit: 10_000,
-  });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update'],
-  });
+  const app = await serveApp('sync');
+  const { browser } = app;
   try {
     for (const n of [1000, 10_000]) {
-      const account = await accountWith(browser, server.url, n);
+      const account = await accountWith(browser, app.url, n);
       // New devices, one after another; the last stays for the polls and edits.
       const times: number[] = [];
-      let device = await firstSync(browser, server.url, account, n);
+      let device = await firstSync(browser, app.url, account, n);
       times.push(device.ms);
       for (let run = 1; run < DEVICES; run++) {
         await device.context.close();
-        device = await firstSync(browser, server.url, account, n);
+        device = await firstSync(browser, app.url, account, n);
         times.push(device.ms);
       }
       report({
@@ -210,45 +194,41 @@ async function main(): Promise<void> {
         goal: n === 1000 ? 1000 : 5000,
         worst: Math.max(...times),
       });
-      if (n === 10_000) {
-        const poll = await idlePolls(device.page, device.context);
-        report({
-          bench: 'sync',
-          n,
-          metric: 'idle poll, main-thread time',
-          value: Math.round(poll.ms),
-          unit: 'ms',
-          goal: 20,
-          baseline: Math.round(poll.baseline),
-        });
-        report({
-          bench: 'sync',
-          n,
-          metric: 'idle poll, note texts opened',
-          value: poll.opened,
-          unit: 'notes',
-          goal: 0,
-        });
-        // A pinned note: once edited it leads the list, where the other device builds its row.
-        const editable = generatedNotes(n).find((note) => note.pinned && !note.protected)!;
-        const edits = await liveEdits(account.maker.page, device.page, editable.id);
-        report({
-          bench: 'sync',
-          n,
-          metric: 'one edit to the other device through the live channel, median',
-          value: median(edits),
-          unit: 'ms',
-          goal: 1000,
-          worst: Math.max(...edits),
-        });
-      }
+      const poll = await idlePolls(device.page, device.context);
+      report({
+        bench: 'sync',
+        n,
+        metric: 'idle poll, main-thread time',
+        value: Math.round(poll.ms),
+        unit: 'ms',
+        goal: 20,
+        baseline: Math.round(poll.baseline),
+      });
+      report({
+        bench: 'sync',
+        n,
+        metric: 'idle poll, note texts opened',
+        value: poll.opened,
+        unit: 'notes',
+        goal: 0,
+      });
+      // A pinned note: once edited it leads the list, where the other device builds its row.
+      const editable = generatedNotes(n).find((note) => note.pinned && !note.protected)!;
+      const edits = await liveEdits(account.maker.page, device.page, editable.id);
+      report({
+        bench: 'sync',
+        n,
+        metric: 'one edit to the other device through the live channel, median',
+        value: median(edits),
+        unit: 'ms',
+        goal: 1000,
+        worst: Math.max(...edits),
+      });
       await account.maker.context.close();
       await device.context.close();
     }
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
