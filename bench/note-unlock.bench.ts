@@ -1,14 +1,12 @@
 // The built page in Chromium: a protected note of 1 MB among 2,000 notes, from pressing Unlock to its text on
 // screen. The note is some 40 KB of writing with three photos, as large notes are; a note of 1 MB of writing
 // alone is measured as well.
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright';
-import { findChromium } from '../tools/find-chromium';
-import { servePage } from '../tools/serve-page';
+import type { Page } from 'playwright';
 import { encryptPassphraseAes } from '../ui/store/passphrase-aes';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
-import { report } from './report';
+import { openApp, withBuiltApp } from './chromium-page';
+import { median, report } from './report';
 
 const n = 2_000;
 const runs = 5;
@@ -98,23 +96,9 @@ async function unlockTimes(page: Page, url: string, note: { id: string; text: st
   return times;
 }
 
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
-
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found. Install it or set CHROMIUM_PATH.');
-  const server = await servePage({ root: join(__dirname, '..', 'dist', 'app', 'ui'), host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update'],
-  });
-  try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
+  await withBuiltApp(async (browser, url) => {
+    const { page } = await openApp(browser, url);
     const pictures = await Promise.all([0, 1, 2].map(() => photo(page, (NOTE_BYTES - 40_000) / 3)));
     const prose = writing(NOTE_BYTES - pictures.join('').length);
     const third = Math.floor(prose.length / 3);
@@ -146,7 +130,7 @@ async function main(): Promise<void> {
     await seedLocalDatabase(page, JSON.stringify([...generatedNotes(n), ...locked]));
     await page.reload();
     for (const [index, kind] of kinds.entries()) {
-      const times = await unlockTimes(page, server.url, locked[index]);
+      const times = await unlockTimes(page, url, locked[index]);
       const figure = { bench: 'note-unlock', n, unit: 'ms', noteBytes: kind.html.length };
       report({
         ...figure,
@@ -160,10 +144,7 @@ async function main(): Promise<void> {
         value: Math.round(median(times.map((time) => time.ready))),
       });
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 main().catch((error: unknown) => {

@@ -1,23 +1,20 @@
 // Sign-in with a Tavrine ID in the built page, against the reference server on loopback, on a device that already
 // keeps 10,000 notes: from pressing "Log In" to the home page showing its list (OPAQUE's key stretching included).
 import english from '../assets/i18n/en.json';
+import { openApp } from './chromium-page';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
 import { serveApp } from './fixtures/served-app';
-import { report } from './report';
+import { median, report } from './report';
 
 const n = 10_000;
 const runs = 5;
 const PASSWORD = 'a sign-in benchmark pässword';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
   const app = await serveApp('sign-in');
   const { browser } = app;
+
   const notes = JSON.stringify(generatedNotes(n, Date.now()));
   const email = `bench-${Date.now()}@example.org`;
   try {
@@ -33,10 +30,7 @@ async function main(): Promise<void> {
 
     const times: number[] = [];
     for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      const page = await context.newPage();
-      await page.goto(app.url);
-      await page.getByRole('button', { name: english.uiNewNote, exact: true }).first().waitFor();
+      const { context, page } = await openApp(browser, app.url);
       await seedLocalDatabase(page, notes);
       await page.goto(`${app.url}#/profile/login`);
       await page.reload();

@@ -6,17 +6,13 @@ import english from '../assets/i18n/en.json';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
 import { serveApp } from './fixtures/served-app';
-import { report } from './report';
+import { openApp } from './chromium-page';
+import { median, report } from './report';
 
 const PASSWORD = 'a sync benchmark passphrase';
 const POLLS = 10;
 const EDITS = 20;
 const DEVICES = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function homeReady(page: Page): Promise<void> {
   await page.getByRole('button', { name: english.uiNewNote, exact: true }).first().waitFor({ timeout: 60_000 });
@@ -67,10 +63,7 @@ interface Account {
 
 /** An account made in the app on a device that keeps `n` notes, which its sign-in sends to the server. */
 async function accountWith(browser: Browser, url: string, n: number): Promise<Account> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(url);
-  await homeReady(page);
+  const { context, page } = await openApp(browser, url);
   await seedLocalDatabase(page, JSON.stringify(generatedNotes(n, Date.now())));
   await page.reload();
   await homeReady(page);
@@ -83,10 +76,7 @@ async function accountWith(browser: Browser, url: string, n: number): Promise<Ac
 
 /** A new device signs in; the time from the sign-in to its list showing all `n` notes. */
 async function firstSync(browser: Browser, url: string, account: Account, n: number) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(url);
-  await homeReady(page);
+  const { context, page } = await openApp(browser, url);
   await accountForm(page, url, 'login', account.email, english.login);
   const start = Date.now();
   const count = english.noteCount.replace('{{count}}', n.toLocaleString('en'));

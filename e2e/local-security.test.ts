@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createDecipheriv, createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../tools/find-chromium';
 import { expect, test } from './fixtures';
+import { profileFilesHolding, textNeedles } from './profile-files';
+import { storedRows } from './stored-notes';
 
 const chromiumPath = findChromium() ?? undefined;
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
@@ -17,27 +20,43 @@ function openProfile(userDataDir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath, args: ARGS, locale: 'en-US' });
 }
 
-/** Every file of the folder that holds the text, as UTF-8 or UTF-16. */
-function filesHolding(folder: string, text: string): string[] {
-  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
-  const found: string[] = [];
-  const visit = (path: string) => {
-    const stats = statSync(path, { throwIfNoEntry: false });
-    if (!stats) return;
-    if (stats.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
-    else if (stats.isFile() && needles.some((needle) => readFileSync(path).includes(needle))) found.push(path);
-  };
-  visit(folder);
-  return found;
-}
+// A small PNG: one red pixel.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
 
-async function writeNote(page: Page, title: string, body: string): Promise<void> {
+async function writeNote(page: Page, title: string, body: string, withImage = false): Promise<void> {
   await page.getByRole('button', { name: 'New note', exact: true }).first().click();
   await page.getByRole('textbox', { name: 'Note title' }).fill(title);
   await page.locator('app-rich-text-editor .ql-editor').click();
   await page.keyboard.type(body);
+  if (withImage) {
+    await page.locator('app-rich-text-editor input[type=file]').setInputFiles({
+      name: 'pixel.png',
+      mimeType: 'image/png',
+      buffer: PNG,
+    });
+    await expect(page.locator('app-rich-text-editor .ql-editor img')).toHaveCount(1);
+  }
   await expect(page.getByRole('listbox', { name: 'Notes' }).getByRole('option', { name: title })).toBeVisible();
 }
+
+/** Waits until the local database holds the rows of every note, images included. */
+async function rowsOnDisk(page: Page, notes: number, assets: number) {
+  await expect
+    .poll(async () => {
+      const rows = await storedRows(page);
+      const count = (store: string, prefix: string) =>
+        rows.filter((row) => row.store === store && row.key.startsWith(prefix)).length;
+      return [count('records', 'notes:') - count('records', 'notes:@'), count('assets', '')];
+    })
+    .toEqual([notes, assets]);
+  return storedRows(page);
+}
+
+/** The pieces of sealed rows that a copy of the profile would show. */
+const sealedPieces = (rows: { sealedPiece: string }[]) => rows.map((row) => Buffer.from(row.sealedPiece, 'base64'));
 
 async function setAppPassword(page: Page, password: string): Promise<void> {
   // The shortcut works once the workspace is on screen.
@@ -67,10 +86,10 @@ test.describe('local security', () => {
       const page = await context.newPage();
       await page.goto(pageUrl);
       if (withPassword) await setAppPassword(page, 'correct horse 42');
-      await writeNote(page, `Title ${marker}`, `body ${marker} words`);
-      await page.waitForTimeout(500);
+      await writeNote(page, `Title ${marker}`, `body ${marker} words`, true);
+      await rowsOnDisk(page, 1, 1);
       await context.close();
-      expect(filesHolding(folder, marker)).toEqual([]);
+      expect(profileFilesHolding(folder, textNeedles(marker))).toEqual([]);
 
       const again = await openProfile(folder);
       const reopened = await again.newPage();
@@ -82,35 +101,73 @@ test.describe('local security', () => {
     });
   }
 
-  test('twenty wrong passwords and one more wipe the notes, across a restart', async ({ pageUrl }) => {
-    test.setTimeout(120_000);
+  for (const how of ['the attempt after twenty wrong ones', 'the reset']) {
+    test(`${how} erases the notes from the profile's files, across a restart`, async ({ pageUrl }) => {
+      test.setTimeout(120_000);
+      const folder = profile();
+      const marker = `zqxwiped${Date.now()}`;
+      let context = await openProfile(folder);
+      let page = await context.newPage();
+      await page.goto(pageUrl);
+      await writeNote(page, `Keep ${marker}`, `words ${marker}`, true);
+      await setAppPassword(page, 'right password');
+      const pieces = sealedPieces(await rowsOnDisk(page, 1, 1));
+      await context.close();
+      // The scan sees the rows while they exist.
+      expect(profileFilesHolding(folder, pieces)).not.toEqual([]);
+
+      context = await openProfile(folder);
+      page = await context.newPage();
+      await page.goto(pageUrl);
+      if (how === 'the reset') {
+        await page.getByRole('button', { name: 'Reset password' }).click();
+        await page.getByRole('alertdialog').getByRole('button', { name: 'Reset', exact: true }).click();
+      } else {
+        for (let attempt = 1; attempt <= 10; attempt++) {
+          await unlock(page, `wrong ${attempt}`);
+          await expect(page.getByRole('alert')).toHaveText('The password is not correct. Try again.');
+        }
+        await context.close();
+        context = await openProfile(folder);
+        page = await context.newPage();
+        await page.goto(pageUrl);
+        for (let attempt = 11; attempt <= 20; attempt++) {
+          await unlock(page, `wrong ${attempt}`);
+          await expect(page.getByRole('alert')).toHaveText('The password is not correct. Try again.');
+        }
+        expect(await page.evaluate(() => localStorage.getItem('failedAttemptsApp'))).toBe('20');
+        await unlock(page, 'right password');
+      }
+      await expect(page.getByText('No notes yet')).toBeVisible();
+      expect(await storedRows(page)).toEqual([]);
+      await page.reload();
+      await expect(page.getByText('No notes yet')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Unlock' })).toHaveCount(0);
+      await context.close();
+      expect(profileFilesHolding(folder, pieces)).toEqual([]);
+      expect(profileFilesHolding(folder, textNeedles(marker))).toEqual([]);
+      rmSync(folder, { recursive: true, force: true });
+    });
+  }
+
+  test('setting an app password leaves no row in the files that the device key alone opens', async ({ pageUrl }) => {
     const folder = profile();
     let context = await openProfile(folder);
     let page = await context.newPage();
     await page.goto(pageUrl);
-    await writeNote(page, 'Keep me', 'text');
-    await setAppPassword(page, 'right password');
-    await page.reload();
-    for (let attempt = 1; attempt <= 10; attempt++) {
-      await unlock(page, `wrong ${attempt}`);
-      await expect(page.getByRole('alert')).toHaveText('The password is not correct. Try again.');
-    }
+    await writeNote(page, 'Plans', 'first words', true);
+    await writeNote(page, 'Lists', 'second words');
+    const pieces = sealedPieces(await rowsOnDisk(page, 2, 1));
     await context.close();
+    expect(profileFilesHolding(folder, pieces)).not.toEqual([]);
 
     context = await openProfile(folder);
     page = await context.newPage();
     await page.goto(pageUrl);
-    for (let attempt = 11; attempt <= 20; attempt++) {
-      await unlock(page, `wrong ${attempt}`);
-      await expect(page.getByRole('alert')).toHaveText('The password is not correct. Try again.');
-    }
-    expect(await page.evaluate(() => localStorage.getItem('failedAttemptsApp'))).toBe('20');
-    await unlock(page, 'right password');
-    await expect(page.getByText('No notes yet')).toBeVisible();
-    await page.reload();
-    await expect(page.getByText('No notes yet')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Unlock' })).toHaveCount(0);
+    await setAppPassword(page, 'correct horse 42');
+    await rowsOnDisk(page, 2, 1);
     await context.close();
+    expect(profileFilesHolding(folder, pieces)).toEqual([]);
     rmSync(folder, { recursive: true, force: true });
   });
 
@@ -148,71 +205,209 @@ test.describe('local security', () => {
   });
 });
 
-test('killing the browser in the middle of a large write leaves the old list or the new one', async ({ pageUrl }) => {
-  test.setTimeout(180_000);
-  const folder = profile();
-  // As large as the page's local storage lets the old list be handed in.
-  const notes = Array.from({ length: 1000 }, (_, i) => ({
-    id: `note-${String(i).padStart(4, '0')}`,
+const CRASH_NOTES = 10_000;
+const CRASH_PASSWORD = 'correct horse 42';
+
+/** The notes of the crash test; each version's text and time name the note and the version, so a mix shows. */
+const crashNotes = (version: 'old' | 'new') => CRASH_VERSIONS[version];
+const CRASH_VERSIONS = { old: crashList('old'), new: crashList('new') };
+function crashList(version: 'old' | 'new') {
+  return Array.from({ length: CRASH_NOTES }, (_, i) => ({
+    id: `note-${String(i).padStart(5, '0')}`,
     title: `Note ${i}`,
-    text: `<p>${'word '.repeat(600)}${i}</p>`,
-    last_modified: 1_700_000_000_000 + i,
+    text: `<p>${version} text of note ${i}</p>`,
+    last_modified: 1_700_000_000_000 + i + (version === 'new' ? CRASH_NOTES : 0),
   }));
-  // A separate browser process that the test can kill outright.
-  const port = 9300 + Math.floor(Math.random() * 500);
+}
+
+/** Opens a passphrase string as OpenSSL does: EVP_BytesToKey with MD5, then AES-256-CBC. */
+function openPassphrase(sealed: string, password: string): string {
+  const bytes = Buffer.from(sealed, 'base64');
+  const salt = bytes.subarray(8, 16);
+  let derived = Buffer.alloc(0);
+  let block = Buffer.alloc(0);
+  while (derived.length < 48) {
+    block = createHash('md5')
+      .update(Buffer.concat([block, Buffer.from(password), salt]))
+      .digest();
+    derived = Buffer.concat([derived, block]);
+  }
+  const decipher = createDecipheriv('aes-256-cbc', derived.subarray(0, 32), derived.subarray(32, 48));
+  return Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]).toString('utf8');
+}
+
+/** The notes the database holds as it was left, read without starting the app, and whether they are sealed. */
+async function notesLeft(page: Page, pageUrl: string): Promise<{ sealed: boolean; notes: Record<string, unknown>[] }> {
+  await page.route(pageUrl, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }),
+  );
+  await page.goto(pageUrl);
+  const records = (await storedRows(page))
+    .filter((row) => row.store === 'records')
+    .map((row) => JSON.parse(row.plaintext) as { id: string; value: string; passwordProtected: boolean });
+  await page.unroute(pageUrl);
+  const entries = records.filter((record) => record.id.startsWith('notes:') && record.id !== 'notes:@verifier');
+  const sealed = records.some((record) => record.passwordProtected);
+  // One assertion for all rows: each is sealed as the others are, and holds the note its key names.
+  const strays: string[] = [];
+  const notes = entries.map((record) => {
+    const note = JSON.parse(sealed ? openPassphrase(record.value, CRASH_PASSWORD) : record.value);
+    if (record.passwordProtected !== sealed || `notes:${note.id}` !== record.id) strays.push(record.id);
+    return note as Record<string, unknown>;
+  });
+  expect(strays).toEqual([]);
+  return { sealed, notes };
+}
+
+/** Which version the notes are: every note whole, and all of them the same version. */
+function versionOf(notes: Record<string, unknown>[]): string {
+  const versions = new Map<string, number>();
+  const broken: string[] = [];
+  for (const note of notes) {
+    const i = Number(String(note['id']).slice(5));
+    const version = String(note['text']).split(' ')[0].slice(3);
+    const whole = version === 'old' || version === 'new' ? crashNotes(version)[i] : null;
+    const same = whole && note['title'] === whole.title && note['text'] === whole.text;
+    if (!same || note['last_modified'] !== whole.last_modified) broken.push(String(note['id']));
+    versions.set(version, (versions.get(version) ?? 0) + 1);
+  }
+  expect({ broken, count: notes.length, versions: versions.size }).toEqual({
+    broken: [],
+    count: CRASH_NOTES,
+    versions: 1,
+  });
+  return [...versions.keys()][0];
+}
+
+// Counts the page's writes to the records: transactions opened and rows acknowledged.
+function countWrites(): void {
+  const writes = { opened: 0, acknowledged: 0 };
+  (window as unknown as { writes: typeof writes }).writes = writes;
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
+    if (args[1] === 'readwrite' && [args[0]].flat().includes('records')) writes.opened++;
+    return transaction.apply(this, args);
+  };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+    const request = put.apply(this, args);
+    if (this.name === 'records') request.addEventListener('success', () => writes.acknowledged++);
+    return request;
+  };
+}
+
+type KillPoint = 'opened' | 'half acknowledged' | 'all acknowledged';
+
+/** A browser process of its own on the profile, which the test can kill outright. */
+async function killableBrowser(folder: string) {
   const child = spawn(chromiumPath!, [
     ...ARGS,
     '--headless=new',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     `--user-data-dir=${folder}`,
-    `--remote-debugging-port=${port}`,
+    // A free port of its own, which the browser names once it listens.
+    '--remote-debugging-port=0',
     'about:blank',
   ]);
-  try {
-    let browser;
-    for (let tries = 0; !browser && tries < 50; tries++) {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
-      if (!browser) await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    const page = browser!.contexts()[0].pages()[0] ?? (await browser!.contexts()[0].newPage());
-    await page.goto(pageUrl);
-    // The old list: written once through the page's own legacy migration.
-    await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), notes);
-    await page.reload();
-    await expect(page.getByText(`Notes: ${notes.length.toLocaleString('en')}`)).toBeVisible();
-    await page.evaluate(() => {
-      const transaction = IDBDatabase.prototype.transaction;
-      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
-        if (args[1] === 'readwrite' && [args[0]].flat().includes('records')) {
-          (window as unknown as { writing: boolean }).writing = true;
-        }
-        return transaction.apply(this, args);
-      };
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+      if (found) resolve(found[1]);
     });
-    // The new list: every row rewritten under an app password.
-    void setAppPassword(page, 'correct horse 42').catch(() => undefined);
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { writing?: boolean }).writing === true), {
-        timeout: 60_000,
-        intervals: [5],
-      })
-      .toBe(true);
+    child.once('exit', () => reject(new Error(`The browser ended before it listened: ${output}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  const page = context.pages()[0] ?? (await context.newPage());
+  const kill = async () => {
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
-  } finally {
-    child.kill('SIGKILL');
+  };
+  return { page, kill, child };
+}
+
+/** Kills the browser once the page's write of the records has reached the point. */
+async function killAt(page: Page, point: KillPoint, kill: () => Promise<void>): Promise<void> {
+  const reached = { opened: 0, 'half acknowledged': CRASH_NOTES / 2, 'all acknowledged': CRASH_NOTES }[point];
+  await expect
+    .poll(
+      () =>
+        page.evaluate((acknowledged) => {
+          const writes = (window as unknown as { writes: { opened: number; acknowledged: number } }).writes;
+          return writes.opened > 0 && writes.acknowledged >= acknowledged;
+        }, reached),
+      { timeout: 60_000, intervals: [2] },
+    )
+    .toBe(true);
+  await kill();
+}
+
+test.describe('a browser killed during a large write', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  async function seeded(pageUrl: string, folder: string, version: 'old' | 'new') {
+    const context = await openProfile(folder);
+    const page = await context.newPage();
+    await page.goto(pageUrl);
+    await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), crashNotes(version));
+    await page.reload();
+    await expect(page.getByText(`Notes: ${CRASH_NOTES.toLocaleString('en')}`)).toBeVisible();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('notes'))).toBeNull();
+    return { context, page };
   }
 
-  const context = await openProfile(folder);
-  const page = await context.newPage();
-  await page.goto(pageUrl);
-  const lockScreen = page.getByRole('heading', { name: 'The app is locked' });
-  await expect(lockScreen.or(page.getByText(`Notes: ${notes.length.toLocaleString('en')}`))).toBeVisible();
-  const sealed = await lockScreen.isVisible();
-  test.info().annotations.push({ type: 'list after the kill', description: sealed ? 'new' : 'old' });
-  if (sealed) await unlock(page, 'correct horse 42');
-  await expect(page.getByText(`Notes: ${notes.length.toLocaleString('en')}`)).toBeVisible();
-  await expect(page.getByRole('option', { name: 'Note 999' })).toBeVisible();
-  await context.close();
-  rmSync(folder, { recursive: true, force: true });
+  for (const point of ['opened', 'half acknowledged', 'all acknowledged'] as const) {
+    test(`while edited texts are written, ${point}: every note old or every note new`, async ({ pageUrl }) => {
+      const folder = profile();
+      await (await seeded(pageUrl, folder, 'old')).context.close();
+      const { page, kill, child } = await killableBrowser(folder);
+      try {
+        await page.goto(pageUrl);
+        await page.addInitScript(countWrites);
+        // Edited texts, as an earlier version leaves them: imported at the next start, every row rewritten.
+        await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), crashNotes('new'));
+        await page.reload();
+        await killAt(page, point, kill);
+      } finally {
+        child.kill('SIGKILL');
+      }
+      const context = await openProfile(folder);
+      const after = await context.newPage();
+      const left = await notesLeft(after, pageUrl);
+      test.info().annotations.push({ type: 'notes after the kill', description: versionOf(left.notes) });
+      await after.goto(pageUrl);
+      await expect(after.getByText(`Notes: ${CRASH_NOTES.toLocaleString('en')}`)).toBeVisible();
+      // The app opens them whole too; the edited texts come back only if the legacy key reached the disk.
+      versionOf((await notesLeft(after, pageUrl)).notes);
+      await context.close();
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    test(`while the notes are sealed under a new app password, ${point}: all sealed or none`, async ({ pageUrl }) => {
+      const folder = profile();
+      await (await seeded(pageUrl, folder, 'new')).context.close();
+      const { page, kill, child } = await killableBrowser(folder);
+      try {
+        await page.addInitScript(countWrites);
+        await page.goto(pageUrl);
+        await expect(page.getByText(`Notes: ${CRASH_NOTES.toLocaleString('en')}`)).toBeVisible();
+        void setAppPassword(page, CRASH_PASSWORD).catch(() => undefined);
+        await killAt(page, point, kill);
+      } finally {
+        child.kill('SIGKILL');
+      }
+      const context = await openProfile(folder);
+      const after = await context.newPage();
+      const left = await notesLeft(after, pageUrl);
+      expect(versionOf(left.notes)).toBe('new');
+      test.info().annotations.push({ type: 'notes after the kill', description: left.sealed ? 'sealed' : 'plain' });
+      await after.goto(pageUrl);
+      if (left.sealed) await unlock(after, CRASH_PASSWORD);
+      await expect(after.getByText(`Notes: ${CRASH_NOTES.toLocaleString('en')}`)).toBeVisible();
+      await context.close();
+      rmSync(folder, { recursive: true, force: true });
+    });
+  }
 });

@@ -4,7 +4,7 @@ import { encryptPassphraseAes } from '../ui/store/passphrase-aes';
 import { expect, test } from './fixtures';
 import { opensslDecrypt } from './openssl';
 import { filesHolding, openProfile, profileFolder } from './profile-files';
-import { storedNotes } from './stored-notes';
+import { seedNotes, storedNotes } from './stored-notes';
 
 const PASSWORD = 'sesame';
 
@@ -130,9 +130,7 @@ test('a long locked note opens whole and an edit keeps all of it', async ({ page
     last_modified: 1_700_000_000_000,
     protected: true,
   };
-  await page.goto(pageUrl);
-  await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), [note]);
-  await page.reload();
+  await seedNotes(page, pageUrl, [note]);
   await expect(notesList(page).getByRole('option', { name: 'Locked note' })).toBeVisible();
   await page.goto(`${pageUrl}#/note/journal`);
   await unlockWith(page, PASSWORD);

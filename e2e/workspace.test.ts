@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { storedNotes } from './stored-notes';
+import { seedNotes, storedNotes } from './stored-notes';
 
 const editorBody = (page: Page) => page.locator('app-rich-text-editor .ql-editor');
 const toolbarButton = (page: Page, name: string) =>
@@ -15,12 +15,6 @@ function numberedNotes(count: number, body: (index: number) => string): object[]
     text: body(index),
     last_modified: now - index * 60_000,
   }));
-}
-
-async function seedNotes(page: Page, pageUrl: string, notes: object[]): Promise<void> {
-  await page.goto(pageUrl);
-  await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), notes);
-  await page.reload();
 }
 
 test.describe('notes workspace', () => {
@@ -77,7 +71,12 @@ test.describe('notes workspace', () => {
     }
     await expect(body.locator('li[data-list="checked"]')).toHaveCount(2);
 
-    await expect.poll(async () => (await storedNotes(page))[0]?.['text'] as string).toContain('tea');
+    // The ticks are the last change: a reload before they are stored would show them unticked.
+    const storedTicks = async () => {
+      const text = (await storedNotes(page))[0]?.['text'];
+      return typeof text === 'string' ? (text.match(/<ul data-checked="true">/g) ?? []).length : 0;
+    };
+    await expect.poll(storedTicks).toBe(2);
     await page.reload();
     const [note] = await storedNotes(page);
     const html = note['text'] as string;
@@ -115,6 +114,9 @@ test.describe('notes workspace', () => {
     await page.getByRole('menuitem', { name: 'Pin' }).click();
     await expect(list.locator('.group-heading').first()).toHaveText('Pinned');
     await expect(list.getByRole('option').first().locator('.heading')).toHaveText('Groceries');
+    await expect
+      .poll(async () => (await storedNotes(page)).find((stored) => stored['title'] === 'Groceries')?.['pinned'])
+      .toBe(true);
     await page.reload();
     await expect(list.getByRole('option').first().locator('.heading')).toHaveText('Groceries');
     await expect(list.locator('.group-heading').first()).toHaveText('Pinned');

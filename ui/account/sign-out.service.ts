@@ -3,7 +3,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { DataService } from '../settings/data.service';
 import { NoteSync } from '../sync/note-sync.service';
 import { AuthService } from './auth.service';
-import { openAccountDialog } from './screens/account-dialog.component';
+import { openConfirmDialog } from '../settings/confirm-dialog.component';
 
 /** Where signing out leaves the app: the sign-in page, on a device with nothing of the account left. */
 export const SIGNED_OUT_PAGE = '/profile/login';
@@ -21,7 +21,7 @@ export class SignOutService {
    * is certain (the account menu closes itself there). Resolves true when signed out.
    */
   async signOut(beforeReset: () => void = () => undefined): Promise<boolean> {
-    const confirmed = await openAccountDialog(this.dialog, {
+    const confirmed = await openConfirmDialog(this.dialog, {
       titleKey: 'confirmLogout',
       messageKey: 'areYoSureYouWantToLogout',
       confirmKey: 'logout',
@@ -30,7 +30,7 @@ export class SignOutService {
     });
     if (!confirmed) return false;
     if (await this.sync.hasUnsyncedChanges()) {
-      await openAccountDialog(this.dialog, {
+      await openConfirmDialog(this.dialog, {
         titleKey: 'uiNotesNotSynced',
         messageKey: 'uiYourNotesAreStillSavedOnThisDevice',
         confirmKey: 'ok',

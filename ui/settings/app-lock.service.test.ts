@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { SecureStorageService } from '../account/secure-storage.service';
 import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
 import { CHECK_TEXT, CryptoService } from '../store/crypto.service';
 import { NOTES_DATABASE } from '../store/notes-database';
@@ -33,6 +34,8 @@ async function setup(
       { provide: AppProtectorService, useValue: { init: vi.fn() } },
     ],
   });
+  // The page's secure storage outlives a test: each starts without a Notes key.
+  await TestBed.inject(SecureStorageService).clear();
   const store = TestBed.inject(NotesService);
   await store.initializePersistence();
   if (!store.shouldAskForPassword()) {

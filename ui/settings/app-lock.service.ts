@@ -4,8 +4,8 @@ import { SECURE_KEYS } from '../account/secure-storage';
 import { SecureStorageService } from '../account/secure-storage.service';
 import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { CryptoService } from '../store/crypto.service';
-import { INVALID_NOTES } from '../store/local-notes-database';
 import { NotesService, STORAGE_KEYS } from '../store/notes.service';
+import { InvalidNotesStorageError } from '../store/store-errors';
 import { isAppKeyEnvelope, unwrapAppKey, wrapAppKey } from './app-key-envelope';
 import { AppProtectorService } from './app-protector.service';
 
@@ -155,7 +155,7 @@ export class AppLockService {
       if (check) throw error;
       plain = null;
     }
-    if (plain === null && check) throw new Error(INVALID_NOTES);
+    if (plain === null && check) throw new InvalidNotesStorageError();
     return plain;
   }
 }

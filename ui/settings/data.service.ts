@@ -5,6 +5,7 @@ import { CryptoKeyService } from '../account/keys/crypto-key.service';
 import { SecureStorageService } from '../account/secure-storage.service';
 import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { FileFolder, FileStorage, PreferencesStore } from '../platform/page-stores';
+import { STORAGE_BUCKETS, deleteDefaultDatabase } from '../platform/storage-buckets';
 import { NotesService } from '../store/notes.service';
 import { SyncOutbox } from '../sync/sync-outbox';
 
@@ -23,6 +24,7 @@ export class DataService {
   private readonly preferences = inject(PreferencesStore);
   private readonly files = inject(FileStorage);
   private readonly router = inject(Router);
+  private readonly buckets = inject(STORAGE_BUCKETS);
 
   async clearAppData(): Promise<void> {
     console.info('Starting nuclear reset…');
@@ -35,9 +37,23 @@ export class DataService {
     await this.secrets.clear();
     this.storage.clear();
     await this.preferences.clear();
-    await deleteDatabase(LEGACY_DATABASE);
+    await deleteDefaultDatabase(LEGACY_DATABASE);
     for (const folder of ['cache', 'data'] as FileFolder[]) await this.emptyFolder(folder);
+    await this.deleteEveryDatabase();
     console.info('Nuke complete.');
+  }
+
+  /**
+   * Deletes whatever database of the page is left, with its files where the
+   * engine keeps them apart (a bucket); an emptied database would leave its
+   * old rows in the engine's files until it happens to compact them.
+   */
+  private async deleteEveryDatabase(): Promise<void> {
+    for (const name of (await this.buckets?.names().catch(() => [])) ?? []) {
+      await this.buckets?.delete(name).catch(() => undefined);
+    }
+    const databases = await indexedDB.databases().catch(() => []);
+    for (const { name } of databases) if (name) await deleteDefaultDatabase(name);
   }
 
   async logoutAndResetApp(target = '/profile/login'): Promise<void> {
@@ -54,12 +70,4 @@ export class DataService {
     }
     for (const entry of entries) await this.files.remove(folder, entry).catch(() => undefined);
   }
-}
-
-/** Deletes a browser database; blocked or failed, the reset goes on. */
-function deleteDatabase(name: string): Promise<void> {
-  return new Promise((resolve) => {
-    const request = indexedDB.deleteDatabase(name);
-    request.onsuccess = request.onerror = request.onblocked = () => resolve();
-  });
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LocalAssetCache, resolveListAssets } from './local-assets';
-import { LOCAL_NOTES_LOCKED } from './store-errors';
+import { LocalNotesLockedError } from './store-errors';
 import { decryptPassphraseAes, encryptPassphraseAes } from './passphrase-aes';
 
 /** The known plaintext of a password verifier; every writer and reader of the store uses it. */
@@ -87,7 +87,7 @@ export class CryptoService {
   private async openEnvelope(envelope: RecordsEnvelope, password: string): Promise<string> {
     if (typeof envelope.check === 'string' && envelope.check !== '') {
       const check = await decryptPassphraseAes(envelope.check, password).catch(() => null);
-      if (check !== CHECK_TEXT) throw new Error(LOCAL_NOTES_LOCKED);
+      if (check !== CHECK_TEXT) throw new LocalNotesLockedError();
     }
     const records = await Promise.all(
       envelope.records.map(async (sealed) => JSON.parse(await decryptPassphraseAes(sealed, password)) as unknown),

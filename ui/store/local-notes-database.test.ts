@@ -3,22 +3,23 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { CryptoService } from './crypto.service';
 import { LOCAL_ASSET_PREFIX } from './local-assets';
-import {
-  INVALID_LOCAL_NOTE,
-  INVALID_NOTES,
-  LOCAL_STORAGE_TRANSACTION_FAILED,
-  LocalNotesDatabase,
-} from './local-notes-database';
-import { LOCAL_NOTES_LOCKED } from './store-errors';
+import { LocalNotesDatabase } from './local-notes-database';
+import { STORAGE_BUCKETS } from '../platform/storage-buckets';
+import { NOTES_BUCKET_PREFIX } from './notes-database-location';
+import { LOCAL_DATABASE_NAME } from './notes-database-schema';
+import { InvalidLocalNoteError, InvalidNotesError, LocalNotesLockedError } from './store-errors';
 import {
   damageStoredRow,
   deleteLocalDatabase,
   deleteStoredRow,
   diskChanges,
+  notesBuckets,
+  openBucketDatabase,
   readCommitted,
   readDisk,
 } from './test-support/local-database-disk';
 
+type ErrorClass = new (...args: never[]) => Error;
 type Note = { id: string; text: string; [field: string]: unknown };
 
 const note = (id: string, text = `<p>${id}</p>`, extra: Record<string, unknown> = {}): Note => ({
@@ -38,9 +39,10 @@ const stored = <T extends { id: string }>(list: T[]) =>
 const nothing = { put: [], deleted: [] };
 const EMPTY = { notes: '[]', trash: '[]', exists: false, passwordProtected: false };
 
-/** A new page: a database and the services around it, with nothing in memory. */
-function startPage() {
+/** A new page: a database and the services around it, with nothing in memory; without buckets, as older engines. */
+function startPage(buckets = true) {
   TestBed.resetTestingModule();
+  if (!buckets) TestBed.configureTestingModule({ providers: [{ provide: STORAGE_BUCKETS, useValue: null }] });
   return { database: TestBed.inject(LocalNotesDatabase), crypto: TestBed.inject(CryptoService) };
 }
 
@@ -59,6 +61,7 @@ async function reopen(password = '') {
 }
 
 const base = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => note(id));
+const edit = (list: Note[], id: string) => list.map((n) => (n.id === id ? { ...n, text: 'edited' } : n));
 const trashEntry = { id: 't1', trashedAt: 5, note: note('z', img(2)) };
 
 beforeEach(() => deleteLocalDatabase());
@@ -70,8 +73,49 @@ describe('LocalNotesDatabase', () => {
     expect(await database.open()).toEqual(EMPTY);
     await database.write(json(base), json([trashEntry]), 'pw');
     await database.clear();
+    expect(await readDisk()).toEqual({ records: new Map(), assets: new Map() });
     expect(await database.open()).toEqual(EMPTY);
     expect(await startPage().database.open()).toEqual(EMPTY);
+  });
+
+  it('writes the first list under an app password into a new database and deletes the old one', async () => {
+    const { database } = startPage();
+    await database.write(json(base), json([trashEntry]), '');
+    const [plain] = await notesBuckets();
+    await database.write(json(base), json([trashEntry]), 'pw');
+    const [sealed, ...others] = await notesBuckets();
+    expect([sealed === plain, others]).toEqual([false, []]);
+    // Sealed under the password already: later writes stay in place.
+    expect((await write(database, json(edit(base, 'b')), json([trashEntry]), 'pw')).records.put).toEqual(['notes:b']);
+    expect(await notesBuckets()).toEqual([sealed]);
+    expect((await reopen('pw')).notes).toEqual(edit(base, 'b'));
+  });
+
+  it('opens the newest committed database and deletes the others', async () => {
+    await startPage().database.write(json(base), '[]', 'pw');
+    const [current] = await notesBuckets();
+    const unfinished = NOTES_BUCKET_PREFIX + (Number(current.slice(NOTES_BUCKET_PREFIX.length)) + 1);
+    await openBucketDatabase(unfinished);
+    expect((await reopen('pw')).notes).toEqual(base);
+    expect(await notesBuckets()).toEqual([current]);
+  });
+
+  it('moves a database an earlier version kept in the default storage into its bucket', async () => {
+    await startPage(false).database.write(json(base), json([trashEntry]), '');
+    expect(await notesBuckets()).toEqual([]);
+    expect(await reopen()).toMatchObject({ notes: base, trash: [trashEntry], exists: true });
+    expect(await notesBuckets()).toHaveLength(1);
+    expect((await indexedDB.databases()).map((info) => info.name)).not.toContain(LOCAL_DATABASE_NAME);
+  });
+
+  it('deletes rows another window wrote meanwhile when they are not in the list', async () => {
+    const one = startPage().database;
+    await one.write(json(base), '[]', '');
+    const other = startPage().database;
+    await other.open();
+    await other.write(json([...base, note('g')]), '[]', '');
+    await one.write(json(base.slice(0, 2)), '[]', '');
+    expect((await reopen()).notes).toEqual(base.slice(0, 2));
   });
 
   it('reopens the lists ordered by id, with image data in place and stored once as assets', async () => {
@@ -92,7 +136,6 @@ describe('LocalNotesDatabase', () => {
   });
 
   describe('stores only the rows that changed', () => {
-    const edit = (list: Note[], id: string) => list.map((n) => (n.id === id ? { ...n, text: 'edited' } : n));
     it.each<[string, (list: Note[]) => Note[], { put: string[]; deleted: string[] }, string?]>([
       ['the same list', (list) => list, nothing],
       ['one note edited', (list) => edit(list, 'c'), { put: ['notes:c'], deleted: [] }],
@@ -158,7 +201,7 @@ describe('LocalNotesDatabase', () => {
     expect(opened.passwordProtected).toBe(true);
     expect(JSON.parse(await crypto.decrypt(opened.notes, 'pw'))).toEqual(base);
 
-    await expect(database.write(opened.notes, opened.trash, 'wrong')).rejects.toThrow(LOCAL_NOTES_LOCKED);
+    await expect(database.write(opened.notes, opened.trash, 'wrong')).rejects.toThrow(LocalNotesLockedError);
     // Unlocking hands the store's own lists back.
     expect(await write(database, opened.notes, opened.trash, 'pw')).toEqual({ records: nothing, assets: nothing });
 
@@ -191,7 +234,7 @@ describe('LocalNotesDatabase', () => {
       records: { put: rows, deleted: [] },
       assets: { put: assets, deleted: [] },
     });
-    await expect(reopen('one')).rejects.toThrow(LOCAL_NOTES_LOCKED);
+    await expect(reopen('one')).rejects.toThrow(LocalNotesLockedError);
     expect(await reopen('two')).toMatchObject({ notes, trash: [trashEntry], passwordProtected: true });
 
     expect(await write(database, ...lists, '')).toEqual({
@@ -213,18 +256,22 @@ describe('LocalNotesDatabase', () => {
     });
   });
 
-  it.each<[string, (crypto: CryptoService) => Promise<[string, string, string]>, string | typeof Error]>([
+  it.each<[string, (crypto: CryptoService) => Promise<[string, string, string]>, string | ErrorClass]>([
     ['a list neither JSON nor sealed', async () => ['not a list', '[]', ''], Error],
     ['a list cut short', async () => ['[{"id":"a"', '[]', ''], SyntaxError],
-    ['a sealed text that is not a list', async (c) => [await c.encrypt('{"id":"a"}', 'pw'), '[]', 'pw'], INVALID_NOTES],
-    ['a note without a string id', async () => [json([{ id: 7, text: '' }]), '[]', ''], INVALID_LOCAL_NOTE],
-    ['a note with a reserved id', async () => [json([note('@verifier')]), '[]', ''], INVALID_LOCAL_NOTE],
+    [
+      'a sealed text that is not a list',
+      async (c) => [await c.encrypt('{"id":"a"}', 'pw'), '[]', 'pw'],
+      InvalidNotesError,
+    ],
+    ['a note without a string id', async () => [json([{ id: 7, text: '' }]), '[]', ''], InvalidLocalNoteError],
+    ['a note with a reserved id', async () => [json([note('@verifier')]), '[]', ''], InvalidLocalNoteError],
     [
       'a trash entry whose note has no id',
       async () => ['[]', json([{ id: 't', note: { text: '' } }]), ''],
-      INVALID_LOCAL_NOTE,
+      InvalidLocalNoteError,
     ],
-    ['a trash entry without a string id', async () => ['[]', json([{ note: note('n') }]), ''], INVALID_LOCAL_NOTE],
+    ['a trash entry without a string id', async () => ['[]', json([{ note: note('n') }]), ''], InvalidLocalNoteError],
   ])('fails the whole write for %s and changes nothing', async (_, lists, error) => {
     const { database, crypto } = startPage();
     await database.write(json(base), json([trashEntry]), '');
@@ -251,7 +298,7 @@ describe('LocalNotesDatabase', () => {
           if (key === 'committed') this.transaction.abort();
           return request;
         },
-      { message: LOCAL_STORAGE_TRANSACTION_FAILED },
+      { message: 'Local storage transaction failed' },
     ],
   ])('leaves disk and memory as they were when the transaction fails: %s', async (_, failing, error) => {
     const { database } = startPage();
@@ -272,7 +319,7 @@ describe('LocalNotesDatabase', () => {
     });
   });
 
-  it.each<[string, () => Promise<void>, string | typeof Error]>([
+  it.each<[string, () => Promise<void>, string | ErrorClass]>([
     ['a record row altered on disk', () => damageStoredRow('records', 'notes:b'), Error],
     ['an asset row altered on disk', () => damageStoredRow('assets', assetId(image(1))), Error],
   ])('fails to open with %s', async (_, damage, error) => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DBSchema, IDBPDatabase, openDB, unwrap, wrap } from 'idb';
+import { IDBPDatabase, unwrap, wrap } from 'idb';
 import { CHECK_TEXT, CryptoService } from './crypto.service';
 import {
   AssetContents,
@@ -15,12 +15,10 @@ import {
   sameFingerprint,
 } from './local-assets';
 import { NotesDatabase, StoredLists } from './notes-database';
+import { NotesDatabaseLocations, NotesLocation } from './notes-database-location';
+import { LocalSchema, STORES, SealedRow, StoreName, openNotesDatabase, readMeta } from './notes-database-schema';
 import { encryptPassphraseAes } from './passphrase-aes';
-
-export const LOCAL_DATABASE_NAME = 'tavrine-notes-local-v2';
-export const INVALID_NOTES = 'Invalid notes';
-export const INVALID_LOCAL_NOTE = 'Invalid local note';
-export const LOCAL_STORAGE_TRANSACTION_FAILED = 'Local storage transaction failed';
+import { InvalidLocalNoteError, InvalidNotesError, LocalStorageTransactionError } from './store-errors';
 
 /** Every passphrase string begins so: the Base64 form of its "Salted__" header. */
 const PASSPHRASE_HEAD = 'U2FsdGVkX1';
@@ -38,24 +36,10 @@ export interface RecordRow {
   passwordProtected: boolean;
 }
 
-/** A row as stored: the AES-GCM encryption under the device key of the row's JSON text. */
-export interface SealedRow {
-  iv: Uint8Array;
-  cipher: ArrayBuffer;
-}
-
-interface LocalSchema extends DBSchema {
-  meta: { key: string; value: CryptoKey | boolean };
-  records: { key: string; value: SealedRow };
-  assets: { key: string; value: SealedRow };
-}
-
-type StoreName = 'meta' | 'records' | 'assets';
-const STORES: StoreName[] = ['meta', 'records', 'assets'];
-
 interface Connection {
   db: IDBPDatabase<LocalSchema>;
   key: CryptoKey;
+  location: NotesLocation;
 }
 
 /** A list element as its row stores it: the JSON text, with references in place of image data. */
@@ -123,14 +107,20 @@ interface SealedEntry {
 export class LocalNotesDatabase implements NotesDatabase {
   private readonly crypto = inject(CryptoService);
   private readonly assets = inject(LocalAssetCache);
+  private readonly locations = inject(NotesDatabaseLocations);
 
   private connection: Promise<Connection> | null = null;
+  /**
+   * Whether the database may hold rows or assets sealed under the device key
+   * alone; unknown until it is opened or written. The first write under an app
+   * password goes into a new database then, and the old one is deleted: none
+   * of its rows stays in the files for the device key to open.
+   */
+  private deviceSealedRows: boolean | null = null;
   /** The rows the last open read, until a write commits; and the password their fingerprints were learnt with. */
   private loadedRecords: RecordRow[] | null = null;
   private learntWith: string | null = null;
   private fingerprints = new Map<string, Fingerprint>();
-  /** The record keys on disk; null when this connection cannot know them, and the write lists them. */
-  private storedKeys: Set<string> | null = null;
   private lists = new Map<Collection, ListText>();
 
   async open(): Promise<StoredLists> {
@@ -140,6 +130,7 @@ export class LocalNotesDatabase implements NotesDatabase {
       readStore<RecordRow>(tx.objectStore('records'), key),
       readStore<AssetRow>(tx.objectStore('assets'), key),
       tx.objectStore('meta').get('committed'),
+      tx.done,
     ]);
     this.assets.load(assets.rows);
     const notes = await this.openList('notes', records.rows);
@@ -147,7 +138,9 @@ export class LocalNotesDatabase implements NotesDatabase {
     this.loadedRecords = records.rows;
     this.learntWith = null;
     this.fingerprints = new Map();
-    this.storedKeys = new Set(records.keys);
+    this.deviceSealedRows =
+      records.rows.some((row) => !row.passwordProtected && row.id !== rowKey(row.collection, OPAQUE)) ||
+      assets.rows.some((row) => !row.passwordProtected);
     this.lists = new Map();
     if (notes.list) this.lists.set('notes', notes.list);
     if (trash.list) this.lists.set('trash', trash.list);
@@ -171,42 +164,73 @@ export class LocalNotesDatabase implements NotesDatabase {
     const contents: AssetContents = new Map();
     const notesList = await this.planList('notes', notes, password, plan, contents);
     const trashList = await this.planList('trash', trash, password, plan, contents);
+    const target = password !== '' && this.deviceSealedRows !== false ? await this.freshConnection(connection) : null;
+    const into = target ?? connection;
+    // A new database holds nothing yet: every row and asset goes in.
     const changed = [...plan.values()].filter(
-      (row) => !row.fingerprint || !sameFingerprint(this.fingerprints.get(row.key), row.fingerprint),
+      (row) => target || !row.fingerprint || !sameFingerprint(this.fingerprints.get(row.key), row.fingerprint),
     );
     const [records, assetPlan] = await Promise.all([
-      Promise.all(changed.map((row) => sealRecord(connection.key, row, password))),
+      Promise.all(changed.map((row) => sealRecord(into.key, row, password))),
       planAssets(contents, password, this.assets),
     ]);
     const assets = await Promise.all(
-      assetPlan.changed.map(async (row) => ({ key: row.id, sealed: await seal(connection.key, row) })),
+      (target ? [...assetPlan.rows.values()] : assetPlan.changed).map(async (row) => ({
+        key: row.id,
+        sealed: await seal(into.key, row),
+      })),
     );
-    await this.commit(connection.db, plan, assetPlan, records, assets);
+    try {
+      await this.commit(into.db, plan, assetPlan, records, assets);
+    } catch (error) {
+      if (target) await this.discard(target);
+      throw error;
+    }
     // A connection closed meanwhile may face another database: it learns nothing from this write.
-    if (this.connection !== pending) return;
+    if (this.connection !== pending) {
+      if (target) await this.discard(target);
+      return;
+    }
+    if (target) await this.replaceConnection(connection, target);
+    this.deviceSealedRows = password === '' && (plan.size > 0 || assetPlan.rows.size > 0);
     this.loadedRecords = null;
     this.fingerprints = new Map();
     for (const row of plan.values()) if (row.fingerprint) this.fingerprints.set(row.key, row.fingerprint);
-    this.storedKeys = new Set(plan.keys());
     this.assets.replace(assetPlan);
     this.lists = new Map();
     if (notesList) this.lists.set('notes', notesList);
     if (trashList) this.lists.set('trash', trashList);
   }
 
+  /** Deletes the database with its files, and every earlier one; an empty one with a new device key follows. */
   async clear(): Promise<void> {
-    const pending = this.connect();
-    const connection = await pending;
-    const key = await newDeviceKey();
-    await inTransaction(connection.db, STORES, (tx) => {
-      for (const store of STORES) tx.objectStore(store).clear();
-      tx.objectStore('meta').put(key, 'key');
-    });
-    if (this.connection !== pending) return;
-    connection.key = key;
+    const previous = this.connection;
+    this.connection = null;
+    const open = await previous?.catch(() => null);
+    open?.db.close();
+    await this.locations.eraseAll();
     this.forgetRows();
-    this.storedKeys = new Set();
+    this.deviceSealedRows = false;
     this.assets.clear();
+    await this.connect();
+  }
+
+  /** A connection to an empty database of the next generation, where the engine can give it files of its own. */
+  private async freshConnection(current: Connection): Promise<Connection | null> {
+    const location = await this.locations.fresh(current.location);
+    return location && this.connectTo(location);
+  }
+
+  private async discard(connection: Connection): Promise<void> {
+    connection.db.close();
+    await this.locations.retire(connection.location);
+  }
+
+  /** The new database holds everything now: it replaces the old one, which is deleted. */
+  private async replaceConnection(old: Connection, next: Connection): Promise<void> {
+    this.connection = Promise.resolve(next);
+    old.db.close();
+    await this.locations.retire(old.location);
   }
 
   private connect(): Promise<Connection> {
@@ -221,19 +245,20 @@ export class LocalNotesDatabase implements NotesDatabase {
   }
 
   private async openConnection(): Promise<Connection> {
-    const db: IDBPDatabase<LocalSchema> = await openDB<LocalSchema>(LOCAL_DATABASE_NAME, 1, {
-      upgrade: (database) => {
-        for (const store of STORES) database.createObjectStore(store);
-      },
+    return this.connectTo(await this.locations.current());
+  }
+
+  private async connectTo(location: NotesLocation): Promise<Connection> {
+    const db: IDBPDatabase<LocalSchema> = await openNotesDatabase(location.factory, {
       blocking: () => this.disconnect(db),
       terminated: () => this.disconnect(db),
     });
     try {
-      const stored = await db.get('meta', 'key');
-      if (stored instanceof CryptoKey) return { db, key: stored };
+      const stored = await readMeta(db, 'key');
+      if (stored instanceof CryptoKey) return { db, key: stored, location };
       const key = await newDeviceKey();
       await inTransaction(db, ['meta'], (tx) => tx.objectStore('meta').put(key, 'key'));
-      return { db, key };
+      return { db, key, location };
     } catch (error) {
       db.close();
       throw error;
@@ -245,7 +270,7 @@ export class LocalNotesDatabase implements NotesDatabase {
     db.close();
     this.connection = null;
     this.forgetRows();
-    this.storedKeys = null;
+    this.deviceSealedRows = null;
     this.assets.forgetFingerprints();
   }
 
@@ -387,7 +412,7 @@ export class LocalNotesDatabase implements NotesDatabase {
     const fresh = match && parseValues(match.middle);
     if (match && fresh) return { list: { kind: 'json', text }, ...match, fresh };
     const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) throw new Error(INVALID_NOTES);
+    if (!Array.isArray(value)) throw new InvalidNotesError();
     return { list: { kind: 'json', text }, head: [], tail: [], fresh: value, from: 1, to: text.length - 1 };
   }
 
@@ -422,10 +447,10 @@ export class LocalNotesDatabase implements NotesDatabase {
     contents: AssetContents,
   ): Promise<{ entry: RowEntry; text: string }> {
     const note = collection === 'notes' ? element : isRecord(element) ? element['note'] : undefined;
-    if (!isRecord(element) || !isRecord(note) || typeof note['id'] !== 'string') throw new Error(INVALID_LOCAL_NOTE);
+    if (!isRecord(element) || !isRecord(note) || typeof note['id'] !== 'string') throw new InvalidLocalNoteError();
     const id = element['id'];
     // An entry without a string id, or with a reserved one, would take another row's key.
-    if (typeof id !== 'string' || id === VERIFIER || id === OPAQUE) throw new Error(INVALID_LOCAL_NOTE);
+    if (typeof id !== 'string' || id === VERIFIER || id === OPAQUE) throw new InvalidLocalNoteError();
     const extracted = await extractImages(note, this.assets, contents);
     const stored =
       extracted.note === note
@@ -447,14 +472,14 @@ export class LocalNotesDatabase implements NotesDatabase {
     records: SealedEntry[],
     assets: SealedEntry[],
   ): Promise<void> {
-    const storedKeys = this.storedKeys;
-    const storedAssets = Array.from(this.assets.all(), (row) => row.id);
     await inTransaction(db, STORES, async (tx) => {
       const recordStore = tx.objectStore('records');
       const assetStore = tx.objectStore('assets');
-      const [recordKeys, assetKeys] = storedKeys
-        ? [storedKeys, storedAssets]
-        : await Promise.all([wrap(recordStore.getAllKeys()), wrap(assetStore.getAllKeys())]);
+      // Listed here, not remembered: another window may have written rows since.
+      const [recordKeys, assetKeys] = await Promise.all([
+        wrap(recordStore.getAllKeys()),
+        wrap(assetStore.getAllKeys()),
+      ]);
       for (const key of recordKeys) if (!plan.has(key as string)) recordStore.delete(key);
       for (const key of assetKeys) if (!assetPlan.rows.has(key as string)) assetStore.delete(key);
       for (const { key, sealed } of records) recordStore.put(sealed, key);
@@ -601,7 +626,7 @@ async function inTransaction(
   const tx = unwrap(db).transaction(stores, 'readwrite', { durability: 'strict' });
   const done = new Promise<void>((resolve, reject) => {
     tx.addEventListener('complete', () => resolve());
-    tx.addEventListener('abort', () => reject(tx.error ?? new Error(LOCAL_STORAGE_TRANSACTION_FAILED)));
+    tx.addEventListener('abort', () => reject(tx.error ?? new LocalStorageTransactionError()));
   });
   try {
     await work(tx);
@@ -613,6 +638,12 @@ async function inTransaction(
     }
     await done.catch(() => undefined);
     throw error;
+  }
+  try {
+    // Committed at once rather than when the engine finds it idle: a page closed meanwhile keeps the write.
+    tx.commit();
+  } catch {
+    // Already ending: `done` tells how.
   }
   await done;
 }

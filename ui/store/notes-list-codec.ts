@@ -2,9 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { CryptoService } from './crypto.service';
 import { FolderRecord, NoteRecord, normalizeNotes } from './note-records';
 import { NotesService } from './notes.service';
-import { INVALID_NOTES_STORAGE } from './store-errors';
-
-export { INVALID_NOTES_STORAGE } from './store-errors';
+import { InvalidNotesStorageError } from './store-errors';
 
 /**
  * Reads and writes the store's lists as records. The lists are plain JSON
@@ -25,7 +23,7 @@ export class NotesListCodec {
   /** The stored notes, normalised; fails with "Invalid notes storage" for anything but a list. */
   async readNotes(): Promise<NoteRecord[]> {
     const parsed = this.parse(await this.notesText());
-    if (!Array.isArray(parsed)) throw new Error(INVALID_NOTES_STORAGE);
+    if (!Array.isArray(parsed)) throw new InvalidNotesStorageError();
     return normalizeNotes(parsed);
   }
 

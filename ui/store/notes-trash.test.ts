@@ -116,13 +116,34 @@ describe('trash', () => {
     expect(JSON.parse(await crypto.decrypt(resealed.trash, 'second'))[0].note.id).toBe('a');
   });
 
-  it('reads as empty while locked and decrypts nothing', async () => {
-    const { service, crypto } = await setup({ password: 'pw' });
-    await service.captureTrash([{ id: 'a' }]);
+  it('reads as empty while locked, decrypts nothing and refuses to change the sealed trash', async () => {
+    const { service, crypto, database } = await setup({ password: 'pw' });
+    const [entry] = await service.captureTrash([{ id: 'a' }]);
+    const sealed = database.writes.at(-1)!.trash;
     const decrypt = vi.spyOn(crypto, 'decrypt');
     await service.setNotesAppPassword('');
     expect(service.shouldAskForPassword()).toBe(true);
     expect(await service.getTrash()).toEqual([]);
     expect(decrypt).not.toHaveBeenCalled();
+    await expect(service.removeTrash([entry])).rejects.toThrow('Local notes are locked');
+    await expect(service.saveTrash([])).rejects.toThrow('Local notes are locked');
+    await service.flushPersistence();
+    expect(database.writes.at(-1)!.trash).toBe(sealed);
+  });
+
+  it('captures a note edited since its last entry as a new entry with the newest content', async () => {
+    const { service } = await setup({ notes: [note('a')] });
+    const [first] = await service.captureTrash([{ id: 'a' }]);
+    // Same version, other content: as a copy from another device can arrive.
+    service.setNotes(JSON.stringify([{ ...note('a'), text: '<p>edited</p>' }]));
+    const [second] = await service.captureTrash([{ id: 'a' }]);
+    expect(second).not.toBe(first);
+    const trash = await service.getTrash();
+    expect(trash.map((entry) => [entry.id, entry.note.text])).toEqual([
+      [first, '<p>a</p>'],
+      [second, '<p>edited</p>'],
+    ]);
+    const [restored] = await service.restoreTrash([second]);
+    expect(restored.text).toBe('<p>edited</p>');
   });
 });

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
 import { CryptoService } from './crypto.service';
 import { NOTES_DATABASE, NotesDatabase } from './notes-database';
-import { LOCAL_NOTES_LOCKED, NotesService, STORAGE_KEYS } from './notes.service';
+import { NotesService, STORAGE_KEYS } from './notes.service';
+import { LocalNotesLockedError } from './store-errors';
 import { RecordingDatabase } from './test-support/recording-database';
 
 function memoryStorage(initial: Record<string, string> = {}): LocalStringStorage & { data: Map<string, string> } {
@@ -91,6 +92,17 @@ describe('NotesService snapshot queue', () => {
     service.setNotes(list(2));
     await expect(service.flushPersistence()).resolves.toBeUndefined();
     expect(failures).toEqual([false, true, false]);
+  });
+
+  it('writes a snapshot that waited behind a failed write as soon as that write ends', async () => {
+    database.hold();
+    service.setNotes(list(1));
+    service.setNotes(list(2));
+    database.failNextWrites = 1;
+    database.release();
+    await expect(service.flushPersistence()).resolves.toBeUndefined();
+    expect(database.notesWritten).toEqual([list(1), list(2)]);
+    expect(database.stored.notes).toBe(list(2));
   });
 
   it('waits for a run that starts while an earlier one is being awaited', async () => {
@@ -240,7 +252,7 @@ describe('NotesService app password state', () => {
   it('refuses writes while locked and keeps the list', async () => {
     const { service } = await lockedService();
     expect(service.shouldAskForPassword()).toBe(true);
-    expect(() => service.setNotes('[]')).toThrow(LOCAL_NOTES_LOCKED);
+    expect(() => service.setNotes('[]')).toThrow(LocalNotesLockedError);
     expect(service.getNotes()).toBe('U2FsdGVkX1+sealed');
   });
 

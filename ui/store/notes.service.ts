@@ -5,9 +5,7 @@ import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { CryptoService } from './crypto.service';
 import { NOTES_DATABASE, StoredLists } from './notes-database';
 import { FolderRecord, NoteRecord, dedupeRecords, recordIdentity, recordVersion } from './note-records';
-import { LOCAL_NOTES_LOCKED, LOCAL_NOTES_NOT_OPEN, LOCAL_SESSION_CHANGED } from './store-errors';
-
-export { LOCAL_NOTES_LOCKED } from './store-errors';
+import { LocalNotesLockedError, LocalNotesNotOpenError, LocalSessionChangedError } from './store-errors';
 
 export type PendingMutationType = 'update' | 'delete' | 'move' | 'pin' | 'favorite';
 
@@ -190,11 +188,11 @@ export class NotesService {
     const value = raw ?? EMPTY_LIST;
     if (!this.persistenceReady) {
       // Where a database exists the notes go nowhere else, even while it cannot be opened.
-      if (this.database) throw this.openFailure ?? new Error(LOCAL_NOTES_NOT_OPEN);
+      if (this.database) throw this.openFailure ?? new LocalNotesNotOpenError();
       this.storage.set(STORAGE_KEYS.notes, value);
       return;
     }
-    if (this.shouldAskForPassword()) throw new Error(LOCAL_NOTES_LOCKED);
+    if (this.shouldAskForPassword()) throw new LocalNotesLockedError();
     this.cachedRaw = value;
     this.queuePersistence();
   }
@@ -312,6 +310,8 @@ export class NotesService {
   }
 
   async saveTrash(entries: TrashEntry[]): Promise<void> {
+    // Locked, the trash reads as empty: saving would write that over the sealed one.
+    if (this.shouldAskForPassword()) throw new LocalNotesLockedError();
     const password = this.notesAppPassword;
     this.trashRaw = await this.sealTrash(entries, password);
     this.trashCache = { raw: this.trashRaw, password, entries };
@@ -329,16 +329,16 @@ export class NotesService {
     const captured: TrashEntry[] = [];
     for (const note of stored) {
       if (!ids.has(note.id)) continue;
-      const existing = trash.find(
-        (entry) => entry.note?.id === note.id && entry.note.last_modified === note.last_modified,
-      );
+      // Only an entry holding exactly this note is the same capture; any other content makes a new entry.
+      const stored = JSON.stringify(note);
+      const existing = trash.find((entry) => entry.note?.id === note.id && JSON.stringify(entry.note) === stored);
       if (existing) reused.add(existing);
       captured.push(existing ?? { id: globalThis.crypto.randomUUID(), trashedAt: this.now(), note: { ...note } });
     }
     if (captured.length === 0) return [];
     await this.saveTrash([...trash.filter((entry) => !reused.has(entry)), ...captured]);
     await this.flushPersistence();
-    if (generation !== this.persistenceGeneration) throw new Error(LOCAL_SESSION_CHANGED);
+    if (generation !== this.persistenceGeneration) throw new LocalSessionChangedError();
     return captured.map((entry) => entry.id);
   }
 
@@ -361,9 +361,9 @@ export class NotesService {
     this.setNotes(this.notesAppPassword ? await this.crypto.encrypt(json, this.notesAppPassword) : json);
     for (const note of restored) this.markPendingMutation(note.id, 'update', note.last_modified);
     await this.flushPersistence();
-    if (generation !== this.persistenceGeneration) throw new Error(LOCAL_SESSION_CHANGED);
+    if (generation !== this.persistenceGeneration) throw new LocalSessionChangedError();
     await this.removeTrash(selected.map((entry) => entry.id));
-    if (generation !== this.persistenceGeneration) throw new Error(LOCAL_SESSION_CHANGED);
+    if (generation !== this.persistenceGeneration) throw new LocalSessionChangedError();
     this.noteIsUpdated$.next(true);
     return restored;
   }

@@ -9,20 +9,27 @@ const openssl = (args: string[], input: string) =>
     input,
     env: { ...process.env, TAVRINE_PASS: password },
     stdio: ['pipe', 'pipe', 'ignore'],
+    maxBuffer: 8 * 1024 * 1024,
   }).toString('utf8');
 
 describe('passphrase format and OpenSSL', () => {
   const list = JSON.stringify([{ id: 'a', title: 'Café ✓', text: '<p>naïve 🙂</p>', last_modified: 1 }]);
+  const texts: [string, string][] = [
+    ['an empty text', ''],
+    ['a list with non-ASCII text', list],
+    ['a megabyte', `${list}\n`.repeat(Math.ceil(1_048_576 / list.length))],
+  ];
 
-  it('OpenSSL opens a list the app sealed', async () => {
-    const sealed = await encryptPassphraseAes(list, password);
-    expect(openssl(['-d'], sealed)).toBe(list);
+  it.each(texts)('OpenSSL opens %s the app sealed', async (_, text) => {
+    const sealed = await encryptPassphraseAes(text, password);
+    expect(openssl(['-d'], sealed)).toBe(text);
   });
 
-  it('the app opens what OpenSSL sealed, in its wrapped Base64 form too', async () => {
-    const sealed = openssl(['-e'], list);
-    expect(await decryptPassphraseAes(sealed, password)).toBe(list);
+  it.each(texts)('the app opens %s OpenSSL sealed, in its wrapped Base64 form too', async (_, text) => {
+    const sealed = openssl(['-e'], text);
+    expect(await decryptPassphraseAes(sealed, password)).toBe(text);
     const wrapped = sealed.replace(/(.{64})/g, '$1\n');
-    expect(await decryptPassphraseAes(wrapped, password)).toBe(list);
+    expect(await decryptPassphraseAes(wrapped, password)).toBe(text);
+    expect(await decryptPassphraseAes(sealed, `${password}!`).catch(() => null)).not.toBe(text);
   });
 });

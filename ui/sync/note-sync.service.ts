@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AuthService } from '../account/auth.service';
 import { NoteRecord } from '../store/note-records';
 import { NotesListCodec } from '../store/notes-list-codec';
@@ -14,11 +14,19 @@ import { SyncWorker } from './sync-worker';
 @Injectable({ providedIn: 'root' })
 export class NoteSync {
   private readonly auth = inject(AuthService);
-  private readonly api = inject(NotesApiService);
-  private readonly worker = inject(SyncWorker);
-  private readonly outbox = inject(SyncOutbox);
   private readonly store = inject(NotesService);
   private readonly codec = inject(NotesListCodec);
+  // Taken when first needed: screens of a device that is not signed in never open the outbox for them.
+  private readonly injector = inject(Injector);
+  private get api() {
+    return this.injector.get(NotesApiService);
+  }
+  private get worker() {
+    return this.injector.get(SyncWorker);
+  }
+  private get outbox() {
+    return this.injector.get(SyncOutbox);
+  }
 
   /**
    * Queues saved notes for upload; `immediate` sends them now (toggles, moves, dropped images, restores),

@@ -7,7 +7,8 @@ import { SecureStorageService } from '../account/secure-storage.service';
 import { CLOCK } from '../platform/clock';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { FolderRecord, NoteRecord, dedupeRecords } from '../store/note-records';
-import { INVALID_NOTES_STORAGE, NotesListCodec } from '../store/notes-list-codec';
+import { NotesListCodec } from '../store/notes-list-codec';
+import { InvalidNotesStorageError } from '../store/store-errors';
 import { NotesService } from '../store/notes.service';
 import { onAppActive } from './app-activity';
 import { ContentOpener, contentOpener } from './content-opener';
@@ -218,7 +219,7 @@ export class RemoteDownloadSync {
   /** The stored notes as the store's parse holds them; read only, never changed. */
   private async localNotes(): Promise<NoteRecord[]> {
     const parsed = this.codec.parse(await this.codec.notesText());
-    if (!Array.isArray(parsed)) throw new Error(INVALID_NOTES_STORAGE);
+    if (!Array.isArray(parsed)) throw new InvalidNotesStorageError();
     return parsed as NoteRecord[];
   }
 

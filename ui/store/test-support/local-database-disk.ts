@@ -1,14 +1,41 @@
-import { deleteDB, openDB } from 'idb';
-import { LOCAL_DATABASE_NAME, SealedRow } from '../local-notes-database';
+import { IDBPDatabase, deleteDB, wrap } from 'idb';
+import { NOTES_BUCKET_PREFIX } from '../notes-database-location';
+import { LOCAL_DATABASE_NAME, SealedRow, openNotesDatabase } from '../notes-database-schema';
 
 // Raw access to the local database for tests and benchmarks: what is on disk, and ways to damage it.
 
 type SealedStore = 'records' | 'assets';
 
-/** Opens the database as it is; one that does not exist yet reads as empty and is not created. */
+interface Buckets {
+  keys(): Promise<string[]>;
+  open(name: string): Promise<{ indexedDB: IDBFactory }>;
+  delete(name: string): Promise<void>;
+}
+const buckets = (navigator as unknown as { storageBuckets: Buckets }).storageBuckets;
+
+/** The names of the notes buckets, newest generation first. */
+export async function notesBuckets(): Promise<string[]> {
+  const generation = (name: string) => Number(name.slice(NOTES_BUCKET_PREFIX.length));
+  return (await buckets.keys())
+    .filter((name) => name.startsWith(NOTES_BUCKET_PREFIX))
+    .sort((a, b) => generation(b) - generation(a));
+}
+
+/** A database in a bucket as a crash would leave it: made, with its stores, and never committed. */
+export async function openBucketDatabase(bucket: string): Promise<void> {
+  const factory = (await buckets.open(bucket)).indexedDB;
+  const db = await openNotesDatabase(factory);
+  db.close();
+}
+
+/** Opens the newest database as it is; none yet reads as empty, and none is made. */
 async function openExisting() {
-  const names = (await indexedDB.databases()).map((info) => info.name);
-  return names.includes(LOCAL_DATABASE_NAME) ? openDB(LOCAL_DATABASE_NAME) : null;
+  const [newest] = await notesBuckets();
+  if (!newest) return null;
+  const factory = (await buckets.open(newest)).indexedDB;
+  const names = (await factory.databases()).map((info) => info.name);
+  if (!names.includes(LOCAL_DATABASE_NAME)) return null;
+  return wrap(factory.open(LOCAL_DATABASE_NAME)) as unknown as Promise<IDBPDatabase>;
 }
 
 async function existing() {
@@ -23,7 +50,7 @@ export async function readSealedRows(store: SealedStore): Promise<Map<string, Se
   if (!db) return new Map();
   try {
     const tx = db.transaction(store, 'readonly');
-    const [keys, rows] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+    const [keys, rows] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
     return new Map(keys.map((key, index) => [key as string, rows[index] as SealedRow]));
   } finally {
     db.close();
@@ -64,7 +91,8 @@ export function diskChanges(
 export async function deleteStoredRow(store: SealedStore, key: string): Promise<void> {
   const db = await existing();
   try {
-    await db.delete(store, key);
+    const tx = db.transaction(store, 'readwrite');
+    await Promise.all([tx.store.delete(key), tx.done]);
   } finally {
     db.close();
   }
@@ -74,10 +102,11 @@ export async function deleteStoredRow(store: SealedStore, key: string): Promise<
 export async function damageStoredRow(store: SealedStore, key: string): Promise<void> {
   const db = await existing();
   try {
-    const row = (await db.get(store, key)) as SealedRow;
+    const tx = db.transaction(store, 'readwrite');
+    const row = (await tx.store.get(key)) as SealedRow;
     const cipher = new Uint8Array(row.cipher.slice(0));
     cipher[cipher.length >> 1] ^= 0x01;
-    await db.put(store, { iv: row.iv, cipher: cipher.buffer }, key);
+    await Promise.all([tx.store.put({ iv: row.iv, cipher: cipher.buffer }, key), tx.done]);
   } finally {
     db.close();
   }
@@ -86,15 +115,18 @@ export async function damageStoredRow(store: SealedStore, key: string): Promise<
 export async function readCommitted(): Promise<unknown> {
   const db = await existing();
   try {
-    return await db.get('meta', 'committed');
+    const tx = db.transaction('meta', 'readonly');
+    const [committed] = await Promise.all([tx.store.get('committed'), tx.done]);
+    return committed;
   } finally {
     db.close();
   }
 }
 
-/** Deletes the local database; an open connection gives way to the deletion. */
-export function deleteLocalDatabase(): Promise<void> {
-  return deleteDB(LOCAL_DATABASE_NAME);
+/** Deletes every generation of the local database; open connections give way to the deletion. */
+export async function deleteLocalDatabase(): Promise<void> {
+  for (const name of await notesBuckets()) await buckets.delete(name);
+  await deleteDB(LOCAL_DATABASE_NAME);
 }
 
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {

@@ -6,14 +6,17 @@ import { page } from 'vitest/browser';
 import { AuthService } from '../../account/auth.service';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
+import { memoryLocalStorage } from '../../platform/test-support/memory-local-storage';
 import { setCurrentLanguage } from '../../settings/i18n/languages';
+import { provideHomeFolders } from './home-folders';
+import { HomeNotes } from './home-notes.service';
 import { HomeSidebar } from './home-sidebar.component';
+import { HomeTrash } from './home-trash.service';
 import { HomeViewState } from './home-view-state.service';
-import { memoryStorage } from './test-support/home-fixture';
 
 @Component({
   imports: [HomeSidebar],
-  providers: [HomeViewState],
+  providers: [HomeViewState, HomeNotes, HomeTrash, provideHomeFolders()],
   template: '<app-home-sidebar style="display: flex; width: 220px; height: 600px" />',
 })
 class Host {}
@@ -30,7 +33,7 @@ async function render({ signedIn, email = '', session = true, online = true }: A
     providers: [
       provideRouter([]),
       { provide: PREFERRED_LANGUAGES, useValue: () => [language] },
-      { provide: LOCAL_STRING_STORAGE, useValue: memoryStorage() },
+      { provide: LOCAL_STRING_STORAGE, useValue: memoryLocalStorage() },
       {
         provide: AuthService,
         useValue: {

@@ -16,6 +16,7 @@ import { FolderRecord, NoteRecord } from '../../store/note-records';
 import { NotesService } from '../../store/notes.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
 import { NoteView, SearchType, filterNotes, viewCount } from '../notes-list/note-filters';
+import { TrashView } from '../trash/trash-view.service';
 import { WorkspaceViewState } from '../workspace-view-state';
 import { ActiveFilter, SIDEBAR_KEY, readHomeUiState, restoredView, writeHomeUiState } from './home-ui-state';
 import { NoteSelectionModel } from './selection-model';
@@ -44,6 +45,7 @@ export class HomeViewState implements OnDestroy {
   private readonly translator = inject(TranslatorService);
   private readonly injector = inject(Injector);
   readonly workspace = inject(WorkspaceViewState);
+  private readonly trash = inject(TrashView);
 
   readonly notes = signal<NoteRecord[]>([]);
   readonly filteredResults = signal<NoteRecord[]>([]);
@@ -87,7 +89,7 @@ export class HomeViewState implements OnDestroy {
   }));
   readonly allNotesCount = computed(() => this.notes().length);
   readonly favoritesCount = computed(() => this.notes().filter((note) => note.favorite && !note.deleted).length);
-  readonly count = computed(() => viewCount(this.notes(), [], this.view()));
+  readonly count = computed(() => viewCount(this.notes(), this.trash.entries(), this.view()));
   /** The selected ids, or the open note while nothing is selected. */
   readonly selectedIds = computed<ReadonlySet<string>>(() => {
     const ids = this.listOfCheckedCheckboxes();
@@ -156,7 +158,7 @@ export class HomeViewState implements OnDestroy {
   // Filters
 
   applyFilters(): void {
-    const results = filterNotes(this.notes(), this.view());
+    const results = filterNotes(this.inTrash() ? this.trash.items() : this.notes(), this.view());
     this.filteredResults.set(results);
     this.selection.keepOnly(new Set(results.map((note) => note.id)));
     this.persistUiState();

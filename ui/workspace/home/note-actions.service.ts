@@ -4,17 +4,18 @@ import { Router } from '@angular/router';
 import { openNoteContent } from '../../account/note-lock/note-content-seal';
 import { translate } from '../../settings/i18n/languages';
 import { openShareSecretModal } from '../../sharing/share-secret-modal.component';
-import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { DELETION_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
 import { NoteRecord, newRevisionLineage, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
 import { NoteSync } from '../../sync/note-sync.service';
 import { confirmNoteDeletion } from '../delete-note-modal.component';
+import { FolderActions } from '../folders/folder-actions.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
 import { requestNoteLock } from '../note-events';
 import { HomeNotes } from './home-notes.service';
+import { HomeTrash } from './home-trash.service';
 import { HomeViewState } from './home-view-state.service';
-import { NoteMover } from './note-mover.service';
 import { openNoteContextMenu } from './note-context-menu.component';
 
 export type NoteFlag = 'pinned' | 'favorite';
@@ -24,7 +25,8 @@ export type NoteFlag = 'pinned' | 'favorite';
 export class NoteActions {
   private readonly view = inject(HomeViewState);
   private readonly home = inject(HomeNotes);
-  private readonly mover = inject(NoteMover);
+  private readonly folders = inject(FolderActions);
+  private readonly trash = inject(HomeTrash);
   private readonly store = inject(NotesService);
   private readonly codec = inject(NotesListCodec);
   private readonly sync = inject(NoteSync);
@@ -78,10 +80,7 @@ export class NoteActions {
       }
       await this.sync.queueNotes([copy], true);
     } catch {
-      void this.toasts.show(translate('uiTheChangeCouldNotBeSyncedPleaseTry'), {
-        tone: 'danger',
-        durationMs: FAILURE_TOAST_MS,
-      });
+      void this.toasts.showError(translate('uiTheChangeCouldNotBeSyncedPleaseTry'));
     }
   }
 
@@ -95,8 +94,9 @@ export class NoteActions {
 
   // Deleting
 
-  /** Deletes the selected notes after confirmation. */
+  /** Deletes the selected notes after confirmation; in the trash view, the selected entries for good. */
   async deleteSelectedNotes(): Promise<void> {
+    if (this.view.inTrash()) return this.trash.permanentlyDeleteTrashSelection();
     const ids = this.view.selection.ids;
     if (ids.length === 0 || this.deleting) return;
     await this.confirmThenDelete(ids, ids.length === 1);
@@ -169,9 +169,7 @@ export class NoteActions {
       position: 'bottom',
       action: trashed.length > 0 ? translate('undo') : undefined,
     });
-    if (!undone) return;
-    const restored = await this.store.restoreTrash(trashed).catch(() => []);
-    await this.sync.queueNotes(restored, true).catch(() => undefined);
+    if (undone) await this.trash.restoreTrashEntries(trashed);
   }
 
   // Context menu
@@ -192,7 +190,7 @@ export class NoteActions {
     if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
     if (action === 'pin') await this.toggleNoteFlag(note.id, 'pinned');
     else if (action === 'favorite') await this.favoriteSelection(targets);
-    else if (action === 'move') this.mover.openMoveDialog(targets.map((target) => target.id));
+    else if (action === 'move') this.folders.openMoveDialog(targets.map((target) => target.id));
     else if (action === 'lock') this.requestLock(note);
     else if (action === 'share' && !locked) await this.shareNote(note);
     else if (action === 'delete') {

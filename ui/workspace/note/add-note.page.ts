@@ -15,6 +15,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatDialog } from '@angular/material/dialog';
 import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { MatTooltip } from '@angular/material/tooltip';
+import { Location } from '@angular/common';
 import { ActivatedRoute, Router } from '@angular/router';
 import { combineLatest, firstValueFrom } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
@@ -75,6 +76,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
+  private readonly location = inject(Location);
   private readonly toasts = inject(ToastMessageService);
   private readonly dialog = inject(MatDialog);
   private readonly auth = inject(AuthService);
@@ -113,6 +115,10 @@ export class AddNotePage implements OnInit, OnDestroy {
   private liveNoteTimer: ReturnType<typeof setInterval> | null = null;
   private queuedSave: { record: NoteRecord; immediate: boolean } | null = null;
   private saving: Promise<void> | null = null;
+  /** The note is in the store: once it was, a save that finds it gone was deleted meanwhile and writes nothing. */
+  private inStore = false;
+  /** The note being deleted from this page: no save may write it again. */
+  private deleting: string | null = null;
   private lastWriteFailed = false;
 
   /** The note's own password lock: unlock dialog, lock panel, sealed saves. */
@@ -216,6 +222,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.folders.set(await this.pickerFolders(notes));
 
     if (id === null) {
+      this.inStore = false;
       this.newlyCreatedNote.set(true);
       this.notesId.set(newUuid());
       const folder = (folderParam ?? '').trim();
@@ -247,6 +254,7 @@ export class AddNotePage implements OnInit, OnDestroy {
       return;
     }
     this.notesId.set(id);
+    this.inStore = true;
     if (record.protected) {
       // A note with its own password opens only through its unlock dialog.
       this.noteLocked.set(true);
@@ -364,7 +372,8 @@ export class AddNotePage implements OnInit, OnDestroy {
    */
   async save(immediate = false): Promise<boolean> {
     const id = this.notesId();
-    if (id === null || this.noteLocked() || this.store.getPendingMutation(id)?.type === 'delete') return false;
+    if (id === null || this.noteLocked() || this.deleting === id) return false;
+    if (this.store.getPendingMutation(id)?.type === 'delete') return false;
     const plain = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
     this.setCurrent(plain);
     let record: NoteRecord;
@@ -376,7 +385,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     if (this.current() === plain) this.setCurrent(record);
     // A delete while the note was being sealed wins.
-    if (this.store.getPendingMutation(id)?.type === 'delete') return false;
+    if (this.deleting === id || this.store.getPendingMutation(id)?.type === 'delete') return false;
     this.store.markPendingMutation(id, 'update', record.last_modified);
     this.queuedSave = { record, immediate: immediate || (this.queuedSave?.immediate ?? false) };
     if (!this.saving) {
@@ -424,18 +433,36 @@ export class AddNotePage implements OnInit, OnDestroy {
     // A note deleted meanwhile, from the list or here, must not come back.
     if (this.store.getPendingMutation(record.id)?.type === 'delete') return;
     const index = notes.findIndex((note) => note.id === record.id);
+    if (this.deleting === record.id || (index < 0 && this.inStore)) return;
     if (index >= 0) notes[index] = record;
     else notes.push(record);
+    const created = !this.inStore;
+    this.inStore = true;
     this.notes = notes;
-    await this.storeAndSend(true, immediate, record.id).then(
-      () => (this.lastWriteFailed = false),
-      () =>
-        this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), {
+    const stored = await this.storeAndSend(true, immediate, record.id).then(
+      () => {
+        this.lastWriteFailed = false;
+        return true;
+      },
+      () => {
+        void this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), {
           tone: 'danger',
           durationMs: FAILURE_TOAST_MS,
-        }),
+        });
+        return false;
+      },
     );
+    if (stored && created) this.nameInAddress(record.id);
     this.store.setNoteIsUpdatedSubject(true);
+  }
+
+  /**
+   * Once a new note is stored the address names it, so that a reload opens it
+   * again; in place, without a navigation, which would open the page anew.
+   */
+  private nameInAddress(id: string): void {
+    if (!this.viewActive || this.notesId() !== id || !/^\/note([?#]|$)/.test(this.location.path())) return;
+    this.location.replaceState(this.router.serializeUrl(this.router.createUrlTree(['/note', id])));
   }
 
   /** Writes the list; `id` names the note saved, which the page may have left by the time the write is done. */
@@ -627,7 +654,8 @@ export class AddNotePage implements OnInit, OnDestroy {
     const recoverable = this.store.trashEnabled;
     const confirmed = await confirmNoteDeletion(this.dialog, { isSingleDelete: true, count: 1, recoverable });
     if (!confirmed) return;
-    // A save still on its way must not bring the note back.
+    // A save still on its way, or one that comes later, must not bring the note back.
+    this.deleting = id;
     this.queuedSave = null;
     await this.saving;
     let trashed: string[];
@@ -635,6 +663,7 @@ export class AddNotePage implements OnInit, OnDestroy {
       trashed = await this.store.captureTrash([{ id }]);
     } catch {
       // Without its copy in the trash the note is not deleted.
+      this.deleting = null;
       void this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), {
         tone: 'danger',
         durationMs: FAILURE_TOAST_MS,

@@ -2,7 +2,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { CLOCK } from '../../platform/clock';
 import { translate } from '../../settings/i18n/languages';
-import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { ToastMessageService } from '../../sharing/toast-message.service';
 import { NoteRecord } from '../../store/note-records';
 import { NotesService } from '../../store/notes.service';
 import { NoteSync } from '../../sync/note-sync.service';
@@ -63,10 +63,7 @@ export class TrashView {
       await this.sync.queueNotes(restored, true).catch(() => undefined);
       return restored;
     } catch {
-      void this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), {
-        tone: 'danger',
-        durationMs: FAILURE_TOAST_MS,
-      });
+      void this.toasts.showError(translate('uiTheNoteCouldNotBeSavedKeepThis'));
       return [];
     } finally {
       await this.load();
