@@ -77,9 +77,12 @@ test.describe('sync after a long offline session', () => {
       if (message.text().startsWith('[notes-sync-failure]')) failures.push(message.text());
     });
 
-    // The device has read back the versions the server holds of its own notes, as it does after every upload.
+    // The device has read back the versions the server holds of its own notes: a download pass of 200 sealed
+    // notes, which takes seconds on a busy machine.
     await expect
-      .poll(async () => (await storedNotes(a.page)).every((note) => note['base_version'] === note['last_modified']))
+      .poll(async () => (await storedNotes(a.page)).every((note) => note['base_version'] === note['last_modified']), {
+        timeout: 60_000,
+      })
       .toBe(true);
     await goOffline(a);
     for (const [index, note] of seeded.entries()) {
