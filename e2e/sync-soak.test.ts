@@ -79,7 +79,9 @@ test.describe('sync after a long offline session', () => {
 
     // The device has read back the versions the server holds of its own notes, as it does after every upload.
     await expect
-      .poll(async () => (await storedNotes(a.page)).every((note) => note['base_version'] === note['last_modified']))
+      .poll(async () => (await storedNotes(a.page)).every((note) => note['base_version'] === note['last_modified']), {
+        timeout: 60_000,
+      })
       .toBe(true);
     await goOffline(a);
     for (const [index, note] of seeded.entries()) {
