@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   Device,
+  SYNCED,
   SyncServer,
   createAccount,
   goOffline,
@@ -67,7 +68,7 @@ test.describe('sync conflicts between two devices', () => {
       await a.page.keyboard.type('base');
       const b = await openDevice(browser, server);
       await signIn(b.page, email);
-      await expect(row(b.page, 'Plan')).toContainText('base');
+      await expect(row(b.page, 'Plan')).toContainText('base', SYNCED);
 
       await goOffline(a);
       await goOffline(b);
@@ -78,11 +79,11 @@ test.describe('sync conflicts between two devices', () => {
       expect(await signOutRefused(b.page)).toBe(true);
 
       await goOnline(a);
-      await expect.poll(async () => (await outboxOf(a.page)).length).toBe(0);
+      await expect.poll(async () => (await outboxOf(a.page)).length, SYNCED).toBe(0);
       await goOnline(b);
       await row(b.page, 'Plan').click();
       const badge = b.page.getByRole('button', { name: 'Choose note version' });
-      await expect(badge).toBeVisible();
+      await expect(badge).toBeVisible(SYNCED);
       // A conflict waits for the user: signing out is refused until it is resolved.
       expect(await signOutRefused(b.page)).toBe(true);
 
@@ -102,9 +103,9 @@ test.describe('sync conflicts between two devices', () => {
       await expect(dialog).toHaveCount(0);
 
       const expected = [`<p>base ${kept}</p>`, `<p>base ${other}</p>`].sort();
-      await expect.poll(() => texts(b)).toEqual(expected);
-      await expect.poll(() => texts(a)).toEqual(expected);
-      await expect.poll(async () => (await outboxOf(b.page)).length).toBe(0);
+      await expect.poll(() => texts(b), SYNCED).toEqual(expected);
+      await expect.poll(() => texts(a), SYNCED).toEqual(expected);
+      await expect.poll(async () => (await outboxOf(b.page)).length, SYNCED).toBe(0);
       await expect(row(a.page, 'Plan').first()).toBeVisible();
     });
   }

@@ -2,7 +2,17 @@
 // channel and, with the channel cut off, through the regular poll.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { SyncServer, createAccount, notesOf, openDevice, row, signIn, startSyncServer, tokenOf } from './sync-devices';
+import {
+  SYNCED,
+  SyncServer,
+  createAccount,
+  notesOf,
+  openDevice,
+  row,
+  signIn,
+  startSyncServer,
+  tokenOf,
+} from './sync-devices';
 
 const editorBody = (page: Page) => page.locator('app-rich-text-editor .ql-editor');
 
@@ -36,25 +46,25 @@ test.describe('sync between two devices', () => {
     await signIn(b.page, email);
 
     await newNote(a.page, 'Groceries', 'bread and tea');
-    await expect(row(b.page, 'Groceries')).toBeVisible();
-    await expect(row(b.page, 'Groceries')).toContainText('bread and tea');
+    await expect(row(b.page, 'Groceries')).toBeVisible(SYNCED);
+    await expect(row(b.page, 'Groceries')).toContainText('bread and tea', SYNCED);
 
     await a.page.keyboard.type(' and lemons');
-    await expect(row(b.page, 'Groceries')).toContainText('lemons');
+    await expect(row(b.page, 'Groceries')).toContainText('lemons', SYNCED);
 
     await noteAction(a.page, 'Pin');
-    await expect(b.page.locator('.group-heading').first()).toHaveText('Pinned');
+    await expect(b.page.locator('.group-heading').first()).toHaveText('Pinned', SYNCED);
 
     await noteAction(a.page, 'Move to folder');
     const picker = a.page.getByRole('dialog');
     await picker.getByRole('button', { name: 'New folder' }).click();
     await picker.getByLabel('Folder name').first().fill('Kitchen');
     await picker.getByRole('button', { name: 'Create' }).click();
-    await expect(row(b.page, 'Groceries')).toContainText('Kitchen');
+    await expect(row(b.page, 'Groceries')).toContainText('Kitchen', SYNCED);
 
     await noteAction(a.page, 'Delete');
     await a.page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
-    await expect(row(b.page, 'Groceries')).toHaveCount(0);
+    await expect(row(b.page, 'Groceries')).toHaveCount(0, SYNCED);
     const [tombstone] = await server.notes(await tokenOf(a.page));
     expect(tombstone).toMatchObject({ deleted: true });
     expect(tombstone).not.toHaveProperty('text');

@@ -479,7 +479,15 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     if (!upload || !note || !this.auth.signedIn()) return;
     // Signed in, the saved note is queued durably; the sender takes it at once or after the burst of edits.
-    await this.noteSync.queueNotes([{ ...note }], immediate);
+    // The note is stored by now: a change that cannot be queued is a sync failure, not a failed save.
+    const queued = await this.noteSync.queueNotes([{ ...note }], immediate).then(
+      () => true,
+      () => false,
+    );
+    if (!queued) {
+      void this.toasts.showError(translate('uiTheChangeCouldNotBeSyncedPleaseTry'));
+      return;
+    }
     if (this.saveTimeout) clearTimeout(this.saveTimeout);
     this.saveTimeout = immediate ? null : setTimeout(() => void this.noteSync.send(), SEND_DELAY_MS);
     if (this.viewActive) this.startLiveRefresh();
