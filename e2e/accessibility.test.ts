@@ -7,6 +7,9 @@ const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAA
 
 /** The rule violations of WCAG 2.1 A and AA, as short lines that name the rule and the elements. */
 async function violations(page: Page): Promise<string[]> {
+  // A tooltip that a click left under the pointer would be read in the middle of its fade.
+  await page.mouse.move(0, 0);
+  await expect(page.locator('.mat-mdc-tooltip')).toHaveCount(0);
   const results = await new AxeBuilder({ page })
     // Still marked experimental by axe, and a fault people meet: a name that does not hold the visible text.
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
@@ -102,6 +105,36 @@ test.describe('accessibility (WCAG 2.1 A and AA)', () => {
 
     await page.locator('app-rich-text-editor .ql-editor img').click();
     await expect(page.locator('app-image-preview')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('the trash view with one entry and with several chosen, and its delete confirmation', async ({
+    page,
+    pageUrl,
+  }) => {
+    await seedNotes(page, pageUrl, sampleNotes(), { tavrineTrashEnabled: 'true' });
+    for (const title of ['Groceries', 'Trip']) {
+      await list(page).getByRole('option', { name: title }).click();
+      await page.keyboard.press('Delete');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      await expect(list(page).getByRole('option', { name: title })).toHaveCount(0);
+    }
+    await page
+      .getByRole('complementary', { name: 'Library and folders' })
+      .getByRole('button', { name: /^Trash/ })
+      .click();
+    await list(page).getByRole('option', { name: 'Groceries' }).click();
+    await expect(page.locator('app-trash-panel').getByRole('heading', { name: 'Groceries' })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+
+    await list(page)
+      .getByRole('option', { name: 'Trip' })
+      .click({ modifiers: ['Shift'] });
+    await expect(page.locator('app-trash-panel').getByRole('button', { name: 'Restore' })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+
+    await page.keyboard.press('Delete');
+    await expect(page.getByRole('alertdialog')).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });
 

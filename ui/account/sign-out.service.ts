@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { DataService } from '../settings/data.service';
-import { NotesService } from '../store/notes.service';
+import { NoteSync } from '../sync/note-sync.service';
 import { AuthService } from './auth.service';
 import { openConfirmDialog } from '../settings/confirm-dialog.component';
 
@@ -13,7 +13,7 @@ export const SIGNED_OUT_PAGE = '/profile/login';
 export class SignOutService {
   private readonly dialog = inject(MatDialog);
   private readonly auth = inject(AuthService);
-  private readonly notes = inject(NotesService);
+  private readonly sync = inject(NoteSync);
   private readonly data = inject(DataService);
 
   /**
@@ -29,7 +29,7 @@ export class SignOutService {
       danger: true,
     });
     if (!confirmed) return false;
-    if (this.notes.hasPendingMutations()) {
+    if (await this.sync.hasUnsyncedChanges()) {
       await openConfirmDialog(this.dialog, {
         titleKey: 'uiNotesNotSynced',
         messageKey: 'uiYourNotesAreStillSavedOnThisDevice',

@@ -8,6 +8,7 @@ import { ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
+import { NoteSync } from '../../sync/note-sync.service';
 import { WorkspaceViewState } from '../workspace-view-state';
 import { openFolderDialog } from './folder-dialog.component';
 import {
@@ -74,6 +75,7 @@ export class FolderActions {
   private readonly workspace = inject(FOLDER_WORKSPACE);
   private readonly store = inject(NotesService);
   private readonly codec = inject(NotesListCodec);
+  private readonly sync = inject(NoteSync);
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly dialog = inject(MatDialog);
   private readonly toasts = inject(ToastMessageService);
@@ -158,7 +160,7 @@ export class FolderActions {
     const stored = storedFolderRecords(await this.codec.readFolders(), this.now());
     await this.codec.writeFolders(withCreatedFolder(stored, name, time).stored);
     await this.loadFolders();
-    // Signed out, the folder list stays on this device; uploads start once an account is signed in.
+    await this.sync.queueFolders().catch(() => undefined);
     if (this.createThenMove) {
       this.createThenMove = false;
       await this.assignNotesToFolder(this.moveIds, name).catch(() => this.showMoveFailure());
@@ -191,6 +193,7 @@ export class FolderActions {
       ),
     );
     await this.saveChange(change, { folder: name, folder_id: folder.id }, time);
+    await this.sync.queueFolders().catch(() => undefined);
     if (wasActive) this.workspace.selectFolder(name);
   }
 
@@ -214,6 +217,7 @@ export class FolderActions {
       time,
     );
     await this.loadFolders();
+    await this.sync.queueFolders().catch(() => undefined);
     this.workspace.selectFolder(ALL_FOLDERS);
   }
 
@@ -230,7 +234,6 @@ export class FolderActions {
     const moved = change.notes.find((note) => note.id === change.changedIds[0])!;
     await this.saveChange(change, { folder: moved.folder, folder_id: moved.folder_id }, time);
     await this.loadFolders();
-    // Signed out, moved notes stay on this device; uploads start once an account is signed in.
   }
 
   /** Notes dropped on a folder entry or on All notes. */
@@ -293,6 +296,14 @@ export class FolderActions {
   ): Promise<void> {
     if (change.changedIds.length === 0) return;
     await this.workspace.saveNotes(change.notes);
+    // The changed notes go to the server at once, so that other devices see where they are filed.
+    const changed = new Set(change.changedIds);
+    await this.sync
+      .queueNotes(
+        change.notes.filter((note) => changed.has(note.id)),
+        true,
+      )
+      .catch(() => undefined);
     const current = this.openNote.currentNote();
     if (current && change.changedIds.includes(current.id)) {
       current.folder = folder.folder;

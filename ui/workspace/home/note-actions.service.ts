@@ -8,6 +8,7 @@ import { DELETION_TOAST_MS, ToastMessageService } from '../../sharing/toast-mess
 import { NoteRecord, newRevisionLineage, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
+import { NoteSync } from '../../sync/note-sync.service';
 import { confirmNoteDeletion } from '../delete-note-modal.component';
 import { FolderActions } from '../folders/folder-actions.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
@@ -28,6 +29,7 @@ export class NoteActions {
   private readonly trash = inject(HomeTrash);
   private readonly store = inject(NotesService);
   private readonly codec = inject(NotesListCodec);
+  private readonly sync = inject(NoteSync);
   private readonly router = inject(Router);
   private readonly dialog = inject(MatDialog);
   private readonly toasts = inject(ToastMessageService);
@@ -76,7 +78,7 @@ export class NoteActions {
         });
         this.view.workspace.currentNote.set({ ...current });
       }
-      // Signed out, the change stays on this device; uploads start once an account is signed in.
+      await this.sync.queueNotes([copy], true);
     } catch {
       void this.toasts.showError(translate('uiTheChangeCouldNotBeSyncedPleaseTry'));
     }
@@ -154,6 +156,7 @@ export class NoteActions {
     this.view.applyFilters();
     if (openWasDeleted) void this.router.navigate(['/home']);
     if (!written) return;
+    void this.sync.deleteNotes([...gone]).catch(() => undefined);
     this.store.setNoteIsUpdatedSubject(true);
     void this.announceDeletion(gone.size, trashed);
   }

@@ -29,6 +29,8 @@ import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../
 import { FolderRecord, NoteRecord, newUuid, nextLastModified, normalizeNote } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
+import { NoteConflictBadge } from '../../sync/note-conflict-badge.component';
+import { NoteSync } from '../../sync/note-sync.service';
 import { RemoteDownloadSync } from '../../sync/remote-download-sync';
 import { NOTE_CONFLICT_RESOLVED_EVENT, NOTES_CHANGED_EVENT } from '../../sync/sync-events';
 import { confirmNoteDeletion } from '../delete-note-modal.component';
@@ -43,6 +45,9 @@ import { savedNoteRecord } from './saved-note';
 
 const TYPING_PAUSE_MS = 10_000;
 const LIVE_REFRESH_MS = 10_000;
+/** A save that is not sent at once is sent this long after it, unless another edit follows. */
+const SEND_DELAY_MS = 500;
+
 export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share' | 'delete';
 
 /** One note in the editor pane: opens it, saves every change, keeps it in step with the store. */
@@ -58,6 +63,7 @@ export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share'
     MatMenuItem,
     MatMenuTrigger,
     FolderPicker,
+    NoteConflictBadge,
   ],
   templateUrl: './add-note.page.html',
   styleUrl: './add-note.page.scss',
@@ -75,6 +81,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   private readonly dialog = inject(MatDialog);
   private readonly auth = inject(AuthService);
   private readonly sync = inject(RemoteDownloadSync);
+  private readonly noteSync = inject(NoteSync);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
 
@@ -146,6 +153,9 @@ export class AddNotePage implements OnInit, OnDestroy {
     combineLatest([this.route.paramMap, this.route.queryParamMap])
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(([params, query]) => void this.open(params.get('id'), query.get('folder'), query.get('action')));
+    this.sync.syncApplied$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((applied) => applied > 0 && void this.refreshSyncedNote());
   }
 
   ngOnDestroy(): void {
@@ -429,7 +439,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     const created = !this.inStore;
     this.inStore = true;
     this.notes = notes;
-    const stored = await this.storeAndSend(true, immediate).then(
+    const stored = await this.storeAndSend(true, immediate, record.id).then(
       () => {
         this.lastWriteFailed = false;
         return true;
@@ -455,18 +465,32 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.location.replaceState(this.router.serializeUrl(this.router.createUrlTree(['/note', id])));
   }
 
-  private async storeAndSend(_upload: boolean, _immediate: boolean): Promise<void> {
+  /** Writes the list; `id` names the note saved, which the page may have left by the time the write is done. */
+  private async storeAndSend(upload: boolean, immediate: boolean, id = this.notesId()): Promise<void> {
     await this.codec.writeNotes(this.notes);
     await this.store.flushPersistence();
-    const id = this.notesId();
-    if (this.viewActive && id && this.notes.some((note) => note.id === id)) {
+    const note = id ? this.notes.find((listed) => listed.id === id) : undefined;
+    if (this.viewActive && note && note.id === this.notesId()) {
       try {
-        this.storage.set(RECENT_NOTE_KEY, id);
+        this.storage.set(RECENT_NOTE_KEY, note.id);
       } catch {
         // Reopening the last note is a convenience.
       }
     }
-    // Signed out, the note stays on this device; uploads start once an account is signed in.
+    if (!upload || !note || !this.auth.signedIn()) return;
+    // Signed in, the saved note is queued durably; the sender takes it at once or after the burst of edits.
+    // The note is stored by now: a change that cannot be queued is a sync failure, not a failed save.
+    const queued = await this.noteSync.queueNotes([{ ...note }], immediate).then(
+      () => true,
+      () => false,
+    );
+    if (!queued) {
+      void this.toasts.showError(translate('uiTheChangeCouldNotBeSyncedPleaseTry'));
+      return;
+    }
+    if (this.saveTimeout) clearTimeout(this.saveTimeout);
+    this.saveTimeout = immediate ? null : setTimeout(() => void this.noteSync.send(), SEND_DELAY_MS);
+    if (this.viewActive) this.startLiveRefresh();
   }
 
   // Live refresh
@@ -628,6 +652,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     const note = this.currentOrNew({ folder: name, folder_id: folderId });
     this.setCurrent({ ...note, folder: name, folder_id: folderId, last_modified: nextLastModified([note]) });
     this.folderPickerOpen.set(false);
+    void this.noteSync.queueFolders().catch(() => undefined);
     void this.save(false);
   }
 
@@ -654,6 +679,7 @@ export class AddNotePage implements OnInit, OnDestroy {
       return;
     }
     this.store.markPendingMutation(id, 'delete');
+    void this.noteSync.deleteNotes([id]).catch(() => undefined);
     this.notes = await this.notesWithout(id);
     await this.storeAndSend(true, false).catch(() =>
       this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), { tone: 'danger', durationMs: FAILURE_TOAST_MS }),
@@ -671,7 +697,9 @@ export class AddNotePage implements OnInit, OnDestroy {
       position: 'bottom',
       action: translate('undo'),
     });
-    if (undone) await this.store.restoreTrash(entryIds).catch(() => undefined);
+    if (!undone) return;
+    const restored = await this.store.restoreTrash(entryIds).catch(() => []);
+    await this.noteSync.queueNotes(restored, true).catch(() => undefined);
   }
 
   private async notesWithout(id: string): Promise<NoteRecord[]> {
