@@ -447,6 +447,28 @@ describe('RichTextEditorComponent', () => {
       expect(host.changes.at(-1)).toContain('é x');
     });
 
+    const journal = (count: number) =>
+      Array.from({ length: count }, (_, i) => `<p>Paragraph ${i} of the travel journal.</p>`).join('');
+    const atEnd = (text: string) => text.replace(/<\/p>$/, ' Home again.</p>');
+    it.each([
+      ['Control+End, a note loaded in one go', 600, '{Control>}{End}{/Control} Home again.', atEnd],
+      ['Control+End, a note loaded in slices', 2000, '{Control>}{End}{/Control} Home again.', atEnd],
+      ['Command+Down', 2000, '{Meta>}{ArrowDown}{/Meta} Home again.', atEnd],
+      ['Control+Home', 2000, '{Control>}{Home}{/Control}Start. ', (text: string) => `<p>Start. ${text.slice(3)}`],
+      ['Shift+Control+End from the start', 2000, '{Control>}{Home}{Shift>}{End}{/Shift}{/Control}x', () => '<p>x</p>'],
+    ])('takes typing after %s where the key leads', async (_keys, count, typed, expected) => {
+      const text = journal(count);
+      const { host, body, element } = await render((host) => host.text.set(text));
+      await loaded(body);
+      await userEvent.click(body);
+      await userEvent.keyboard(typed);
+      await expect.poll(() => host.changes.at(-1)).toBe(expected(text));
+      const scroller = element.querySelector('.editor-scroll')!.getBoundingClientRect();
+      const caret = document.getSelection()!.getRangeAt(0).getBoundingClientRect();
+      expect(caret.top).toBeGreaterThanOrEqual(scroller.top);
+      expect(caret.bottom).toBeLessThanOrEqual(scroller.bottom);
+    });
+
     it('takes a focus asked for while it loads once it is in', async () => {
       const { host, body } = await render((host) => {
         host.text.set(long);

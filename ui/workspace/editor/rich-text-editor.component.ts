@@ -42,6 +42,7 @@ import { attachImageIntake } from './image-intake';
 import { attachLinkClicks } from './link-clicks';
 import { LinkPromptComponent, openLinkPrompt } from './link-prompt.component';
 import { attachLoadingGuard } from './loading-guard';
+import { attachNoteEnds } from './note-ends';
 import { NoteLoader, SLICED_FROM } from './note-loader';
 import { SafeHtmlCache } from './safe-html';
 
@@ -204,6 +205,7 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
       () => quill.root.removeEventListener('click', onImageClick),
       attachHtmlPaste(quill),
       attachCopyCut(quill),
+      attachNoteEnds(quill),
       attachCaretScroll(quill, {
         container: this.scroller().nativeElement,
         toolbar: () => this.toolbar().nativeElement,
