@@ -1,6 +1,7 @@
 // The built page in Chromium with long notes among 2,000 ordinary ones: opening a note of 100 KB, 1 MB and
 // 20 MB of writing, and 1 MB with photos, until the editor holds it whole and takes keys; the longest
-// main-thread task while it opens; and key press to the next frame while typing in its middle.
+// main-thread task while it opens; and key press to the next frame while typing in its middle. The 1 MB
+// notes are opened with their own password as well, from pressing Unlock.
 //
 // EDITOR_BENCH_PROFILE=<folder> also writes a CPU profile of each first opening into that folder.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -12,11 +13,13 @@ import { longNote, type LongNote } from './fixtures/long-note';
 import { seedLocalDatabase } from './fixtures/page-database';
 import { photo } from './fixtures/photo';
 import { median, report } from './report';
+import { encryptPassphraseAes } from '../ui/store/passphrase-aes';
 
 const n = 2_000;
 const TYPED = 'the quick brown fox jumps over';
 const KEY_DELAY = 40;
 const OPEN_TIMEOUT = 300_000;
+const PASSWORD = 'correct horse 42';
 const profileFolder = process.env['EDITOR_BENCH_PROFILE'];
 
 interface Kind {
@@ -24,6 +27,8 @@ interface Kind {
   label: string;
   note: LongNote;
   runs: number;
+  /** Stored with its own password and opened through Unlock; typing in it is measured with the open note. */
+  locked?: boolean;
   /** Goals for opening until editable, and for its longest task. */
   openGoal: number;
   taskGoal: number;
@@ -56,29 +61,35 @@ async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>): 
 }
 
 interface OpenTimes {
-  /** From the route change to the note's first line on screen. */
+  /** From the route change, or pressing Unlock, to the note's first line on screen. */
   shown: number;
-  /** From the route change to the editor painted with the whole note, taking keys. */
+  /** From the route change, or pressing Unlock, to the editor painted with the whole note, taking keys. */
   ready: number;
 }
 
-/** Opens the note from the home page; a frame that drew a state has painted once the next one starts. */
-async function openNote(page: Page, id: string, note: LongNote): Promise<OpenTimes> {
+/**
+ * Opens the note from the home page, or a locked note from its unlock dialog once Unlock is pressed. A
+ * frame that drew a state has painted once the next one starts.
+ */
+async function openNote(page: Page, id: string, kind: Kind): Promise<OpenTimes> {
+  if (kind.locked) {
+    await page.evaluate((id) => (location.hash = `#/note/${id}`), id);
+    await page.getByPlaceholder('Enter your password').fill(PASSWORD);
+  }
   await page.evaluate(
-    ({ id, first, last }) => {
+    ({ id, first, last, locked }) => {
       // Written as a property: the bundler would name a local function with a helper the page lacks.
       const state = window as unknown as Record<string, unknown> & { benchWatch: () => void };
       Object.assign(state, { benchShown: undefined, benchReady: undefined });
-      const start = performance.now();
+      let start = performance.now();
       let drawn: { shown: boolean; ready: boolean } = { shown: false, ready: false };
       state.benchWatch = () => {
         if (drawn.shown) state['benchShown'] ??= performance.now() - start;
         if (drawn.ready) state['benchReady'] ??= performance.now() - start;
         if (state['benchReady'] !== undefined) return;
         const body = document.querySelector<HTMLElement>('app-rich-text-editor .ql-editor');
-        const opening = body ?? document.querySelector('app-note-reveal .body');
         drawn = {
-          shown: opening?.firstElementChild?.textContent === first,
+          shown: body?.firstElementChild?.textContent === first,
           ready:
             body?.isContentEditable === true &&
             body.lastElementChild?.textContent === last &&
@@ -86,11 +97,23 @@ async function openNote(page: Page, id: string, note: LongNote): Promise<OpenTim
         };
         requestAnimationFrame(state.benchWatch);
       };
-      location.hash = `#/note/${id}`;
-      requestAnimationFrame(state.benchWatch);
+      if (!locked) {
+        location.hash = `#/note/${id}`;
+        requestAnimationFrame(state.benchWatch);
+        return;
+      }
+      const unlock = Array.from(document.querySelectorAll('button')).find(
+        (button) => button.textContent?.trim() === 'Unlock',
+      )!;
+      const pressed = () => {
+        start = performance.now();
+        requestAnimationFrame(state.benchWatch);
+      };
+      unlock.addEventListener('click', pressed, { capture: true, once: true });
     },
-    { id, first: note.first, last: note.last },
+    { id, first: kind.note.first, last: kind.note.last, locked: kind.locked === true },
   );
+  if (kind.locked) await page.getByRole('button', { name: 'Unlock', exact: true }).click();
   await page.waitForFunction(() => (window as unknown as { benchReady?: number }).benchReady !== undefined, null, {
     timeout: OPEN_TIMEOUT,
     polling: 100,
@@ -170,20 +193,24 @@ async function main(): Promise<void> {
   await withBuiltApp(async (browser, url) => {
     const { page } = await openApp(browser, url);
     const photos = await Promise.all([0, 1, 2, 3].map(() => photo(page, 200_000)));
+    const writing = longNote(1_000_000, 2);
+    const withPhotos = longNote(
+      1_000_000,
+      3,
+      photos.map((src) => `<p><img src="${src}"></p>`),
+    );
+    const oneMegabyte = { runs: 3, openGoal: 300, taskGoal: 50 };
     const kinds: Kind[] = [
       { id: 'long-100k', label: '100 KB of writing', note: longNote(100_000, 1), runs: 5, openGoal: 100, taskGoal: 50 },
-      { id: 'long-1m', label: '1 MB of writing', note: longNote(1_000_000, 2), runs: 3, openGoal: 300, taskGoal: 50 },
+      { id: 'long-1m', label: '1 MB of writing', note: writing, ...oneMegabyte },
+      { id: 'long-1m-photos', label: '1 MB with four photos', note: withPhotos, ...oneMegabyte },
+      { id: 'locked-1m', label: '1 MB of writing, locked', note: writing, locked: true, ...oneMegabyte },
       {
-        id: 'long-1m-photos',
-        label: '1 MB with four photos',
-        note: longNote(
-          1_000_000,
-          3,
-          photos.map((src) => `<p><img src="${src}"></p>`),
-        ),
-        runs: 3,
-        openGoal: 300,
-        taskGoal: 50,
+        id: 'locked-1m-photos',
+        label: '1 MB with four photos, locked',
+        note: withPhotos,
+        locked: true,
+        ...oneMegabyte,
       },
       {
         id: 'long-20m',
@@ -196,12 +223,15 @@ async function main(): Promise<void> {
     ];
     const only = process.argv[2];
     const chosen = kinds.filter((kind) => !only || kind.id.includes(only));
-    const long = chosen.map((kind) => ({
-      id: kind.id,
-      title: `Long note ${kind.label}`,
-      text: kind.note.html,
-      last_modified: Date.now(),
-    }));
+    const long = await Promise.all(
+      chosen.map(async (kind) => ({
+        id: kind.id,
+        title: kind.locked ? await encryptPassphraseAes('Long note', PASSWORD) : `Long note ${kind.label}`,
+        text: kind.locked ? await encryptPassphraseAes(kind.note.html, PASSWORD) : kind.note.html,
+        last_modified: Date.now(),
+        protected: kind.locked === true,
+      })),
+    );
     await seedLocalDatabase(page, JSON.stringify([...generatedNotes(n), ...long]));
     await page.reload();
     for (const kind of chosen) {
@@ -214,11 +244,12 @@ async function main(): Promise<void> {
         await page.locator('.note-row').first().waitFor();
         const open = await traced(browser, page, () =>
           run === 0
-            ? profiled(page, `open-${kind.id}`, () => openNote(page, kind.id, kind.note))
-            : openNote(page, kind.id, kind.note),
+            ? profiled(page, `open-${kind.id}`, () => openNote(page, kind.id, kind))
+            : openNote(page, kind.id, kind),
         );
         opens.push(open.result);
         openTasks.push(open.task);
+        if (kind.locked) continue;
         const typing = await traced(browser, page, () =>
           run === 0 ? profiled(page, `type-${kind.id}`, () => typeInMiddle(page)) : typeInMiddle(page),
         );
@@ -227,15 +258,16 @@ async function main(): Promise<void> {
       }
       const figure = { bench: 'note-editor', n, noteBytes: kind.note.html.length, unit: 'ms' };
       const round = (value: number) => Math.round(value);
+      const from = kind.locked ? 'Unlock' : 'open';
       report({
         ...figure,
-        metric: `open to first text shown, ${kind.label}`,
+        metric: `${from} to first text shown, ${kind.label}`,
         value: round(median(opens.map((o) => o.shown))),
         goal: 100,
       });
       report({
         ...figure,
-        metric: `open until editable, ${kind.label}`,
+        metric: `${from} until editable, ${kind.label}`,
         value: round(median(opens.map((o) => o.ready))),
         goal: kind.openGoal,
       });
@@ -245,6 +277,7 @@ async function main(): Promise<void> {
         value: round(Math.max(...openTasks)),
         goal: kind.taskGoal,
       });
+      if (kind.locked) continue;
       report({ ...figure, metric: `key press to next frame, median, ${kind.label}`, value: round(median(keys)) });
       report({
         ...figure,
