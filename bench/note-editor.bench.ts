@@ -105,11 +105,14 @@ async function openNote(page: Page, id: string, kind: Kind): Promise<OpenTimes> 
       const unlock = Array.from(document.querySelectorAll('button')).find(
         (button) => button.textContent?.trim() === 'Unlock',
       )!;
-      const pressed = () => {
-        start = performance.now();
-        requestAnimationFrame(state.benchWatch);
-      };
-      unlock.addEventListener('click', pressed, { capture: true, once: true });
+      unlock.addEventListener(
+        'click',
+        () => {
+          start = performance.now();
+          requestAnimationFrame(state.benchWatch);
+        },
+        { capture: true, once: true },
+      );
     },
     { id, first: kind.note.first, last: kind.note.last, locked: kind.locked === true },
   );
