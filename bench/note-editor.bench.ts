@@ -88,8 +88,10 @@ async function openNote(page: Page, id: string, kind: Kind): Promise<OpenTimes> 
         if (drawn.ready) state['benchReady'] ??= performance.now() - start;
         if (state['benchReady'] !== undefined) return;
         const body = document.querySelector<HTMLElement>('app-rich-text-editor .ql-editor');
+        // A note just unlocked shows its opening read only while the editor takes it.
+        const opening = body ?? document.querySelector('app-note-reveal .body');
         drawn = {
-          shown: body?.firstElementChild?.textContent === first,
+          shown: opening?.firstElementChild?.textContent === first,
           ready:
             body?.isContentEditable === true &&
             body.lastElementChild?.textContent === last &&

@@ -3,6 +3,7 @@ import {
   Component,
   afterNextRender,
   DestroyRef,
+  Injector,
   OnDestroy,
   OnInit,
   computed,
@@ -39,6 +40,7 @@ import { FolderPick, FolderPicker, MAX_FOLDER_NAME_LENGTH } from '../folders/fol
 import { RECENT_NOTE_KEY } from '../recent-note';
 import { WorkspaceViewState } from '../workspace-view-state';
 import { NoteLockedView } from './note-locked-view.component';
+import { NoteReveal, REVEAL_FROM_LENGTH } from './note-reveal.component';
 import { savedNoteRecord } from './saved-note';
 
 const TYPING_PAUSE_MS = 10_000;
@@ -54,6 +56,7 @@ export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share'
   imports: [
     RichTextEditorComponent,
     NoteLockedView,
+    NoteReveal,
     TranslatePipe,
     MatTooltip,
     MatMenu,
@@ -80,6 +83,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   private readonly sync = inject(RemoteDownloadSync);
   private readonly noteSync = inject(NoteSync);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   private readonly editor = viewChild(RichTextEditorComponent);
 
@@ -99,6 +103,8 @@ export class AddNotePage implements OnInit, OnDestroy {
     const id = this.notesId();
     return id !== null && this.view.editorFocusNoteId() === id;
   });
+  /** A long note just unlocked shows its opening until the editor has painted it whole. */
+  protected readonly revealing = signal(false);
 
   private notes: NoteRecord[] = [];
   private typing = false;
@@ -278,12 +284,20 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.noteText.set(content.text);
     this.noteTitle.set(content.title);
     this.startLiveRefresh();
+    if (content.text.length < REVEAL_FROM_LENGTH) return;
+    this.revealing.set(true);
+    // The editor takes over once the frame that drew the opening is done.
+    const editorTakesOver = () => setTimeout(() => this.revealing.set(false));
+    afterNextRender(() => requestAnimationFrame(() => requestAnimationFrame(editorTakesOver)), {
+      injector: this.injector,
+    });
   }
 
   /** The locked view: nothing of the note's content stays on the page. */
   private showLocked(): void {
     this.noteLocked.set(true);
     this.lockedProtected.set(this.current()?.protected === true);
+    this.revealing.set(false);
     this.noteText.set('');
     this.noteTitle.set('');
   }
