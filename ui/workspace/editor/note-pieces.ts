@@ -1,3 +1,5 @@
+import { NOTE_TAGS } from './sanitize';
+
 /**
  * Elements the editor takes as lines of their own: a piece may end after one of them, since nothing
  * inside or after it then depends on the other side.
@@ -21,28 +23,7 @@ const LINE_TAGS: ReadonlySet<string> = new Set([
 const VOID_TAGS: ReadonlySet<string> = new Set(['br', 'img']);
 
 /** Tags a note holds. Any other markup is read in one piece, as the parser's state may carry across it. */
-const KNOWN_TAGS: ReadonlySet<string> = new Set([
-  ...LINE_TAGS,
-  ...VOID_TAGS,
-  'span',
-  'strong',
-  'b',
-  'em',
-  'i',
-  'u',
-  's',
-  'strike',
-  'code',
-  'sub',
-  'sup',
-  'a',
-  'li',
-  'thead',
-  'tbody',
-  'tr',
-  'th',
-  'td',
-]);
+const KNOWN_TAGS: ReadonlySet<string> = new Set(NOTE_TAGS);
 
 const TAG_NAME = /[A-Za-z][^\t\n\f\r />]*/y;
 // Attributes as the page's serializer writes them, values in double quotes, up to the end of the tag.

@@ -2,7 +2,7 @@ import DOMPurify from 'dompurify';
 
 // Note HTML keeps only what the editor can show. Layout tags (div, span, table rows) stay so that
 // pasted documents keep their lines; their content survives every removed tag.
-const ALLOWED_TAGS = [
+export const NOTE_TAGS: readonly string[] = [
   'p',
   'div',
   'span',
@@ -55,7 +55,7 @@ const KEPT_CLASS = /^(?:ql-indent-\d+|ql-syntax|tavrine-task-state-(?:true|false
 const purifier = DOMPurify(window);
 
 purifier.setConfig({
-  ALLOWED_TAGS,
+  ALLOWED_TAGS: [...NOTE_TAGS],
   ALLOWED_ATTR,
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
