@@ -480,11 +480,16 @@ describe('RichTextEditorComponent', () => {
       expect(document.activeElement).toBe(body);
     });
 
-    it('replaces the body with a long synced version without reporting it or making it undoable', async () => {
-      const { host, editor, body, quill } = await render((host) => host.text.set('<p>mine</p>'));
+    it('replaces the body with a long synced version in place, without reporting it or making it undoable', async () => {
+      const { host, editor, body, quill, element } = await render((host) => host.text.set(long));
+      await loaded(body);
+      const scroller = element.querySelector<HTMLElement>('.editor-scroll')!;
+      scroller.scrollTop = scroller.scrollHeight / 2;
+      const scrolled = scroller.scrollTop;
       editor.setExternalContent(long + '<p>synced tail</p>');
       await loaded(body);
       expect(body.lastElementChild?.textContent).toBe('synced tail');
+      expect(scroller.scrollTop).toBe(scrolled);
       expect(host.changes).toEqual([]);
       quill.history.undo();
       expect(body.lastElementChild?.textContent).toBe('synced tail');

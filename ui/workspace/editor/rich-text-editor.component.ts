@@ -484,8 +484,9 @@ export class RichTextEditorComponent implements OnChanges, AfterViewInit, OnDest
         this.noteText = loaded.html;
         this.publishedContent = loaded.html;
       }
-      if (keepScroll) scroller.scrollTop = scrollTop;
+      // Lines past the opening show once the body is no longer busy, and only then is there room to scroll back.
       if (sliced) this.setBusy(false);
+      if (keepScroll) scroller.scrollTop = scrollTop;
       if (this.focusWhenLoaded) {
         this.focusWhenLoaded = false;
         this.focusRequestedBody();
