@@ -481,12 +481,13 @@ describe('RichTextEditorComponent', () => {
     });
 
     it('replaces the body with a long synced version in place, without reporting it or making it undoable', async () => {
-      const { host, editor, body, quill, element } = await render((host) => host.text.set(long));
+      const { host, editor, body, quill, element } = await render((host) => host.text.set(journal(6000)));
       await loaded(body);
       const scroller = element.querySelector<HTMLElement>('.editor-scroll')!;
-      scroller.scrollTop = scroller.scrollHeight / 2;
+      // Past the lines shown while it loads.
+      scroller.scrollTop = scroller.scrollHeight * 0.8;
       const scrolled = scroller.scrollTop;
-      editor.setExternalContent(long + '<p>synced tail</p>');
+      editor.setExternalContent(journal(6000) + '<p>synced tail</p>');
       await loaded(body);
       expect(body.lastElementChild?.textContent).toBe('synced tail');
       expect(scroller.scrollTop).toBe(scrolled);
