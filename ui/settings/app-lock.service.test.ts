@@ -91,11 +91,13 @@ describe('AppLockService', () => {
   });
 
   it('never counts a right password whose write fails: the app stays locked and is never wiped', async () => {
-    const { lock, store, database, protector } = await setup();
+    const { lock, store, database, protector, data } = await setup();
     await lock.setAppPassword('secret1');
     await store.setNotesAppPassword('');
     const sealed = store.getNotes();
-    database.failNextWrites = 30;
+    // Notes an earlier version left behind: entering the password writes them in.
+    data.set(STORAGE_KEYS.notes, '[{"id":"b","title":"B","text":" ","last_modified":1}]');
+    database.failNextWrites = 60;
     for (let attempt = 1; attempt <= 25; attempt++) {
       await expect(lock.unlock('secret1')).rejects.toThrow('Local storage transaction failed');
       expect(store.getFailedPasswordAppAttempts()).toBe('0');
@@ -106,6 +108,7 @@ describe('AppLockService', () => {
     database.failNextWrites = 0;
     expect(await lock.unlock('secret1')).toBe('unlocked');
     expect(protector.init).toHaveBeenCalledOnce();
+    expect((await store.getNoteRecords())!.map((note) => note.id)).toEqual(['a', 'b']);
   });
 
   it('counts only a wrong password, not a list that its verifier opens but that fails to read', async () => {
