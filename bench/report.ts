@@ -24,3 +24,9 @@ export function medianMs(runs: number, work: () => void): number {
   times.sort((a, b) => a - b);
   return Number(times[Math.floor(times.length / 2)].toFixed(3));
 }
+
+/** The middle value (the upper middle for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}

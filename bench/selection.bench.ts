@@ -1,21 +1,14 @@
 // The built page in Chromium with 10,000 notes: a Shift-click that selects a range of 5,000 notes, from the
 // click to the painted multi-selection panel, and the main thread's busy time for it.
-import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright';
-import { findChromium } from '../tools/find-chromium';
-import { servePage } from '../tools/serve-page';
+import type { CDPSession, Page } from 'playwright';
+import { openApp, withBuiltApp } from './chromium-page';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
-import { report } from './report';
+import { median, report } from './report';
 
 const n = 10_000;
 const range = 5_000;
 const runs = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Scrolls the list until the row at this place (1-based) is drawn. */
 async function revealRow(page: Page, place: number): Promise<void> {
@@ -41,18 +34,8 @@ async function taskSeconds(session: CDPSession): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found. Install it or set CHROMIUM_PATH.');
-  const server = await servePage({ root: join(__dirname, '..', 'dist', 'app', 'ui'), host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update'],
-  });
-  try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
+  await withBuiltApp(async (browser, url) => {
+    const { context, page } = await openApp(browser, url);
     await seedLocalDatabase(page, JSON.stringify(generatedNotes(n, Date.now())));
     await page.reload();
     const first = page.locator('[role="option"][aria-posinset="1"]');
@@ -109,10 +92,7 @@ async function main(): Promise<void> {
       goal: 200,
     });
     await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 main().catch((error: unknown) => {

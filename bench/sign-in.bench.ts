@@ -1,47 +1,27 @@
 // Sign-in with a Tavrine ID in the built page, against the reference server on loopback, on a device that already
 // keeps 10,000 notes: from pressing "Log In" to the home page showing its list (OPAQUE's key stretching included).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright';
 import english from '../assets/i18n/en.json';
-import { startServer } from '../server/start-server';
-import { findChromium } from '../tools/find-chromium';
+import { openApp } from './chromium-page';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
-import { report } from './report';
+import { serveApp } from './fixtures/served-app';
+import { median, report } from './report';
 
 const n = 10_000;
 const runs = 5;
 const PASSWORD = 'a sign-in benchmark pässword';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found. Install it or set CHROMIUM_PATH.');
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrine-sign-in-bench-'));
-  const server = await startServer({
-    dataDir,
-    port: 0,
-    staticDir: join(__dirname, '..', 'dist', 'app', 'ui'),
-    logLevel: 'warn',
-    loginRateLimit: 10_000,
-  });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update'],
-  });
+  const app = await serveApp('sign-in');
+  const { browser } = app;
+
   const notes = JSON.stringify(generatedNotes(n, Date.now()));
   const email = `bench-${Date.now()}@example.org`;
   try {
     // The account, made once in the app itself, then a fresh device for every run.
     const maker = await browser.newContext();
     const making = await maker.newPage();
-    await making.goto(`${server.url}#/profile/create-account`);
+    await making.goto(`${app.url}#/profile/create-account`);
     await making.getByLabel(english.uiEmail, { exact: true }).fill(email);
     await making.getByLabel(english.password, { exact: true }).fill(PASSWORD);
     await making.getByRole('button', { name: english.createAccount }).click();
@@ -50,12 +30,9 @@ async function main(): Promise<void> {
 
     const times: number[] = [];
     for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.getByRole('button', { name: english.uiNewNote, exact: true }).first().waitFor();
+      const { context, page } = await openApp(browser, app.url);
       await seedLocalDatabase(page, notes);
-      await page.goto(`${server.url}#/profile/login`);
+      await page.goto(`${app.url}#/profile/login`);
       await page.reload();
       await page.getByLabel(english.uiEmail, { exact: true }).fill(email);
       await page.getByLabel(english.password, { exact: true }).fill(PASSWORD);
@@ -76,9 +53,7 @@ async function main(): Promise<void> {
       worst: Math.max(...times),
     });
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 

@@ -1,20 +1,12 @@
 // The built page in Chromium with 10,000 notes in its local database: time to the first painted list, the
 // page's JS heap, and how typing in a note feels (key press to the next frame, and main-thread work per key).
-import { join } from 'node:path';
-import { chromium } from 'playwright';
-import { findChromium } from '../tools/find-chromium';
-import { servePage } from '../tools/serve-page';
+import { openApp, withBuiltApp } from './chromium-page';
 import { generatedNotes } from './fixtures/generated-notes';
 import { seedLocalDatabase } from './fixtures/page-database';
-import { report } from './report';
+import { median, report } from './report';
 
 const n = 10_000;
 const runs = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,24 +14,14 @@ function percentile(values: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found. Install it or set CHROMIUM_PATH.');
-  const server = await servePage({ root: join(__dirname, '..', 'dist', 'app', 'ui'), host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update'],
-  });
   const notes = JSON.stringify(generatedNotes(n, Date.now()));
-  try {
+  await withBuiltApp(async (browser, url) => {
     const firstPaints: number[] = [];
     let heap = 0;
     const keyFrames: number[] = [];
     const keyWork: number[] = [];
     for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.getByRole('button', { name: 'New note', exact: true }).first().waitFor();
+      const { context, page } = await openApp(browser, url);
       await seedLocalDatabase(page, notes);
       await page.addInitScript(() => {
         new MutationObserver((_, observer) => {
@@ -58,7 +40,7 @@ async function main(): Promise<void> {
       heap = Math.max(heap, ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
 
       // Typing at a brisk pace into an open note.
-      await page.locator('.note-row:not([aria-label="Locked note"])').nth(1).click();
+      await page.locator('.note-row:not(:has(svg.lock))').nth(1).click();
       await page.locator('app-rich-text-editor .ql-editor').click();
       await page.keyboard.press('Control+End');
       await page.evaluate(() => {
@@ -123,10 +105,7 @@ async function main(): Promise<void> {
       value: Math.round(median(keyWork)),
       unit: 'ms',
     });
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 main().catch((error: unknown) => {

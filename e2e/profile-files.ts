@@ -1,7 +1,10 @@
 // Reads a browser profile as someone who copied it would: every file, with the engine's LevelDB tables
 // decompressed and its write-ahead logs joined, so that a value the engine compressed or split is still found.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type BrowserContext } from '@playwright/test';
+import { findChromium } from '../tools/find-chromium';
 
 const TABLE_MAGIC = Buffer.from([0x57, 0xfb, 0x80, 0x8b, 0x24, 0x75, 0x47, 0xdb]);
 const FOOTER_BYTES = 48;
@@ -153,4 +156,23 @@ export function profileFilesHolding(folder: string, needles: readonly Buffer[]):
 /** A text as the engine may store it: UTF-8 or UTF-16. */
 export function textNeedles(text: string): Buffer[] {
   return [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+}
+
+/** The files of the profile that hold the text, as UTF-8 or UTF-16. */
+export function filesHolding(folder: string, text: string): string[] {
+  return profileFilesHolding(folder, textNeedles(text));
+}
+
+/** A fresh browser profile folder. */
+export function profileFolder(): string {
+  return mkdtempSync(join(tmpdir(), 'tavrine-profile-'));
+}
+
+/** The browser on a profile folder, as a user's installation keeps it on disk. */
+export function openProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    locale: 'en-US',
+  });
 }

@@ -78,6 +78,27 @@ export function storedRows(page: Page): Promise<StoredRow[]> {
   });
 }
 
+/**
+ * Opens the page with these notes, as an earlier version left them in local storage for the app to take in,
+ * and with these other local settings.
+ */
+export async function seedNotes(
+  page: Page,
+  pageUrl: string,
+  notes: object[],
+  settings: Record<string, string> = {},
+): Promise<void> {
+  await page.goto(pageUrl);
+  await page.evaluate(
+    ({ list, values }) => {
+      localStorage.setItem('notes', JSON.stringify(list));
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    },
+    { list: notes, values: settings },
+  );
+  await page.reload();
+}
+
 /** The notes as the page's local database holds them, without an app password. */
 export async function storedNotes(page: Page): Promise<Record<string, unknown>[]> {
   return (await storedRows(page))

@@ -1,15 +1,20 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { storedNotes } from './stored-notes';
+import { seedNotes, storedNotes } from './stored-notes';
 
 const editorBody = (page: Page) => page.locator('app-rich-text-editor .ql-editor');
 const toolbarButton = (page: Page, name: string) =>
   page.locator('app-rich-text-editor').getByRole('button', { name, exact: true });
 
-async function seedNotes(page: Page, pageUrl: string, notes: object[]): Promise<void> {
-  await page.goto(pageUrl);
-  await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), notes);
-  await page.reload();
+/** Notes "Note 0", "Note 1", … with ids n0, n1, …, each a minute older than the one before. */
+function numberedNotes(count: number, body: (index: number) => string): object[] {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, index) => ({
+    id: `n${index}`,
+    title: `Note ${index}`,
+    text: body(index),
+    last_modified: now - index * 60_000,
+  }));
 }
 
 test.describe('notes workspace', () => {
@@ -151,14 +156,11 @@ test.describe('notes workspace', () => {
   });
 
   test('the list comes back at its scroll offset after a reload', async ({ page, pageUrl }) => {
-    const now = Date.now();
-    const notes = Array.from({ length: 2000 }, (_, index) => ({
-      id: `n${index}`,
-      title: `Note ${index}`,
-      text: `<p>Body of note ${index}</p>`,
-      last_modified: now - index * 60_000,
-    }));
-    await seedNotes(page, pageUrl, notes);
+    await seedNotes(
+      page,
+      pageUrl,
+      numberedNotes(2000, (index) => `<p>Body of note ${index}</p>`),
+    );
     const list = page.getByRole('listbox', { name: 'Notes' });
     await expect(list.getByRole('option').first()).toBeVisible();
     await list.evaluate((element) => element.scrollTo({ top: 30_000 }));
@@ -174,14 +176,11 @@ test.describe('notes workspace', () => {
     page,
     pageUrl,
   }) => {
-    const now = Date.now();
-    const notes = Array.from({ length: 300 }, (_, index) => ({
-      id: `n${index}`,
-      title: `Note ${index}`,
-      text: `<p>Body ${index}</p>`,
-      last_modified: now - index * 60_000,
-    }));
-    await seedNotes(page, pageUrl, notes);
+    await seedNotes(
+      page,
+      pageUrl,
+      numberedNotes(300, (index) => `<p>Body ${index}</p>`),
+    );
     await page.evaluate(() => localStorage.setItem('recentOpenedNoteId', 'n250'));
     for (let start = 0; start < 3; start++) {
       await page.reload();
@@ -199,14 +198,11 @@ test.describe('notes workspace', () => {
     page,
     pageUrl,
   }) => {
-    const now = Date.now();
-    const notes = Array.from({ length: 300 }, (_, index) => ({
-      id: `n${index}`,
-      title: `Note ${index}`,
-      text: `<p>Body ${index}</p>`,
-      last_modified: now - index * 60_000,
-    }));
-    await seedNotes(page, pageUrl, notes);
+    await seedNotes(
+      page,
+      pageUrl,
+      numberedNotes(300, (index) => `<p>Body ${index}</p>`),
+    );
     await page.evaluate(() => localStorage.setItem('tavrineTrashEnabled', 'true'));
     await page.reload();
     const list = page.getByRole('listbox', { name: 'Notes' });

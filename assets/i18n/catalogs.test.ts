@@ -1,9 +1,10 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LANGUAGE_CODES } from './language-codes';
 
 const folder = __dirname;
-const CODES = ['en', 'da', 'de', 'tr', 'es', 'sv', 'nb', 'fr', 'it', 'nl', 'pl', 'pt-BR'];
+const CODES: string[] = [...LANGUAGE_CODES];
 
 // The only texts that carry placeholders, and which ones (a counted text by its bare key).
 const PLACEHOLDERS: Record<string, string[]> = {

@@ -38,6 +38,23 @@ function versions(records: Map<string, { last_modified: number }>): Version[] {
   return [...records].map(([id, record]) => ({ id, last_modified: record.last_modified }));
 }
 
+/** The distinct ids of a request, without the spaces around them. */
+function distinctIds(ids: string[]): string[] {
+  return [...new Set(ids.map((id) => id.trim()))];
+}
+
+/**
+ * The rows a query finds for an account's ids, asked a statement's worth of ids at a time: `query` writes the
+ * statement for the placeholders of one piece, which follow the account's own.
+ */
+async function rowsForIds<T>(sql: Sql, accountId: number, ids: string[], query: (marks: string) => string) {
+  const rows: T[] = [];
+  for (const piece of chunks(ids, ROWS_PER_STATEMENT)) {
+    rows.push(...(await sql.all<T>(query(placeholders(piece.length)), [accountId, ...piece])));
+  }
+  return rows;
+}
+
 function body(notes: string[], folders: string[], hasMore: boolean, watermark: number): string {
   return `{"notes":[${notes.join(',')}],"folders":[${folders.join(',')}],"has_more":${hasMore},"watermark":${watermark}}`;
 }
@@ -115,15 +132,14 @@ export class NotesStore {
     return this.sql.transaction(async (sql) => {
       const { accountId } = principal;
       const state = await this.lockAccount(sql, accountId);
-      const keys = [...new Set(ids.map((id) => id.trim()))];
-      const stored = new Map<string, { last_modified: number; deleted: number }>();
-      for (const piece of chunks(keys, ROWS_PER_STATEMENT)) {
-        const rows = await sql.all<{ id: string; last_modified: number; deleted: number }>(
-          `SELECT id, last_modified, deleted FROM notes WHERE account_id = ? AND id IN (${placeholders(piece.length)})`,
-          [accountId, ...piece],
-        );
-        for (const row of rows) stored.set(row.id, row);
-      }
+      const keys = distinctIds(ids);
+      const found = await rowsForIds<{ id: string; last_modified: number; deleted: number }>(
+        sql,
+        accountId,
+        keys,
+        (marks) => `SELECT id, last_modified, deleted FROM notes WHERE account_id = ? AND id IN (${marks})`,
+      );
+      const stored = new Map(found.map((row) => [row.id, row]));
       let seq = state.change_seq;
       const rows: unknown[][] = [];
       for (const id of keys) {
@@ -168,16 +184,12 @@ export class NotesStore {
   /** The read-back of given notes, whatever their change number; no folders. */
   async read(accountId: number, ids: string[]): Promise<string> {
     const latest = await this.changeSeq(this.sql, accountId);
-    const keys = [...new Set(ids.map((id) => id.trim()))];
-    const rows: { seq: number; record: string }[] = [];
-    for (const piece of chunks(keys, ROWS_PER_STATEMENT)) {
-      rows.push(
-        ...(await this.sql.all<{ seq: number; record: string }>(
-          `SELECT seq, record FROM notes WHERE account_id = ? AND id IN (${placeholders(piece.length)})`,
-          [accountId, ...piece],
-        )),
-      );
-    }
+    const rows = await rowsForIds<{ seq: number; record: string }>(
+      this.sql,
+      accountId,
+      distinctIds(ids),
+      (marks) => `SELECT seq, record FROM notes WHERE account_id = ? AND id IN (${marks})`,
+    );
     rows.sort((a, b) => a.seq - b.seq);
     return body(
       rows.map((row) => row.record),
@@ -211,23 +223,23 @@ export class NotesStore {
   ): Promise<Map<string, StoredNote>> {
     const stored = new Map<string, StoredNote>();
     const sameVersion: string[] = [];
-    for (const piece of chunks([...sent.keys()], ROWS_PER_STATEMENT)) {
-      const rows = await sql.all<{ id: string; last_modified: number }>(
-        `SELECT id, last_modified FROM notes WHERE account_id = ? AND id IN (${placeholders(piece.length)})`,
-        [accountId, ...piece],
-      );
-      for (const row of rows) {
-        stored.set(row.id, { last_modified: row.last_modified, record: null });
-        if (sent.get(row.id)?.last_modified === row.last_modified) sameVersion.push(row.id);
-      }
+    const found = await rowsForIds<{ id: string; last_modified: number }>(
+      sql,
+      accountId,
+      [...sent.keys()],
+      (marks) => `SELECT id, last_modified FROM notes WHERE account_id = ? AND id IN (${marks})`,
+    );
+    for (const row of found) {
+      stored.set(row.id, { last_modified: row.last_modified, record: null });
+      if (sent.get(row.id)?.last_modified === row.last_modified) sameVersion.push(row.id);
     }
-    for (const piece of chunks(sameVersion, ROWS_PER_STATEMENT)) {
-      const rows = await sql.all<{ id: string; record: string }>(
-        `SELECT id, record FROM notes WHERE account_id = ? AND id IN (${placeholders(piece.length)})`,
-        [accountId, ...piece],
-      );
-      for (const row of rows) (stored.get(row.id) as StoredNote).record = row.record;
-    }
+    const records = await rowsForIds<{ id: string; record: string }>(
+      sql,
+      accountId,
+      sameVersion,
+      (marks) => `SELECT id, record FROM notes WHERE account_id = ? AND id IN (${marks})`,
+    );
+    for (const row of records) (stored.get(row.id) as StoredNote).record = row.record;
     return stored;
   }
 
@@ -236,15 +248,13 @@ export class NotesStore {
     accountId: number,
     ids: string[],
   ): Promise<Map<string, { last_modified: number; record: string }>> {
-    const stored = new Map<string, { last_modified: number; record: string }>();
-    for (const piece of chunks(ids, ROWS_PER_STATEMENT)) {
-      const rows = await sql.all<{ id: string; last_modified: number; record: string }>(
-        `SELECT id, last_modified, record FROM folders WHERE account_id = ? AND id IN (${placeholders(piece.length)})`,
-        [accountId, ...piece],
-      );
-      for (const row of rows) stored.set(row.id, row);
-    }
-    return stored;
+    const rows = await rowsForIds<{ id: string; last_modified: number; record: string }>(
+      sql,
+      accountId,
+      ids,
+      (marks) => `SELECT id, last_modified, record FROM folders WHERE account_id = ? AND id IN (${marks})`,
+    );
+    return new Map(rows.map((row) => [row.id, row]));
   }
 
   private async putNotes(sql: Sql, rows: unknown[][]): Promise<void> {

@@ -8,8 +8,6 @@ export type ScreenMessage = { key: string } | { text: string };
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_EMAIL_LENGTH = 254;
-/** Longest account password the forms accept; the server refuses longer ones. */
-export const MAX_PASSWORD_LENGTH = 1024;
 
 /** The catalog key of what is wrong with a typed address, or null. Spaces around it do not count. */
 export function emailError(value: string): 'emailIsRequired' | 'invalidEmailFormat' | null {

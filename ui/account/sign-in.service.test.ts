@@ -4,6 +4,7 @@ import { deleteDB } from 'idb';
 import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { servicesAt, SERVICE_SETTINGS, ServiceSettings } from '../platform/service-settings';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
+import { memoryLocalStorage } from '../platform/test-support/memory-local-storage';
 import { NOTES_DATABASE } from '../store/notes-database';
 import { NotesService } from '../store/notes.service';
 import { RecordingDatabase } from '../store/test-support/recording-database';
@@ -14,7 +15,6 @@ import { SECURE_KEYS } from './secure-storage';
 import { SecureStorageService } from './secure-storage.service';
 import { SignInService } from './sign-in.service';
 import { freshEmail } from './test-support/identity-fixtures';
-import { memoryLocalStorage } from './test-support/memory-local-storage';
 import { useReferenceServer } from './test-support/reference-server';
 
 const PASSWORD = 'Grüße aus dem Süden 7';

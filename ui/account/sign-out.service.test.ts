@@ -7,6 +7,7 @@ import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../platform/page-locale';
 import { servicesAt, SERVICE_SETTINGS } from '../platform/service-settings';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
+import { memoryLocalStorage } from '../platform/test-support/memory-local-storage';
 import { NOTES_DATABASE } from '../store/notes-database';
 import { NotesService } from '../store/notes.service';
 import { RecordingDatabase } from '../store/test-support/recording-database';
@@ -16,7 +17,6 @@ import { SecureStorageService } from './secure-storage.service';
 import { SignInService } from './sign-in.service';
 import { SignOutService } from './sign-out.service';
 import { freshEmail } from './test-support/identity-fixtures';
-import { memoryLocalStorage } from './test-support/memory-local-storage';
 import { useReferenceServer } from './test-support/reference-server';
 
 describe('SignOutService', () => {

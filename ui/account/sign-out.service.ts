@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { DataService } from '../settings/data.service';
-import { NotesService } from '../store/notes.service';
+import { NoteSync } from '../sync/note-sync.service';
 import { AuthService } from './auth.service';
-import { openAccountDialog } from './screens/account-dialog.component';
+import { openConfirmDialog } from '../settings/confirm-dialog.component';
 
 /** Where signing out leaves the app: the sign-in page, on a device with nothing of the account left. */
 export const SIGNED_OUT_PAGE = '/profile/login';
@@ -13,7 +13,7 @@ export const SIGNED_OUT_PAGE = '/profile/login';
 export class SignOutService {
   private readonly dialog = inject(MatDialog);
   private readonly auth = inject(AuthService);
-  private readonly notes = inject(NotesService);
+  private readonly sync = inject(NoteSync);
   private readonly data = inject(DataService);
 
   /**
@@ -21,7 +21,7 @@ export class SignOutService {
    * is certain (the account menu closes itself there). Resolves true when signed out.
    */
   async signOut(beforeReset: () => void = () => undefined): Promise<boolean> {
-    const confirmed = await openAccountDialog(this.dialog, {
+    const confirmed = await openConfirmDialog(this.dialog, {
       titleKey: 'confirmLogout',
       messageKey: 'areYoSureYouWantToLogout',
       confirmKey: 'logout',
@@ -29,8 +29,8 @@ export class SignOutService {
       danger: true,
     });
     if (!confirmed) return false;
-    if (this.notes.hasPendingMutations()) {
-      await openAccountDialog(this.dialog, {
+    if (await this.sync.hasUnsyncedChanges()) {
+      await openConfirmDialog(this.dialog, {
         titleKey: 'uiNotesNotSynced',
         messageKey: 'uiYourNotesAreStillSavedOnThisDevice',
         confirmKey: 'ok',

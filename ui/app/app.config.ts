@@ -12,6 +12,7 @@ import { NOTES_DATABASE } from '../store/notes-database';
 import { NotesService } from '../store/notes.service';
 import { providePersistenceHandshake } from '../store/persistence-handshake';
 import { TranslatorService } from '../settings/i18n/translator.service';
+import { SyncStartup } from '../sync/sync-startup';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {
@@ -28,14 +29,16 @@ export const appConfig: ApplicationConfig = {
       // Settles the signed-in state at once and re-checks an identity session from then on.
       inject(AuthService);
     }),
-    provideAppInitializer(() =>
-      inject(NotesService)
+    provideAppInitializer(() => {
+      const sync = inject(SyncStartup);
+      return inject(NotesService)
         .initializePersistence()
+        .then(() => sync.start())
         .catch((error: unknown) => {
           // The root shows the failure screen; nothing is written until the store opens.
           console.warn('Local notes could not be opened', error instanceof Error ? error.message : 'unknown error');
-        }),
-    ),
+        });
+    }),
     providePersistenceHandshake(),
   ],
 };

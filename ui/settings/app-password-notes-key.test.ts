@@ -5,7 +5,7 @@ import { CryptoKeyService } from '../account/keys/crypto-key.service';
 import { SECURE_DATABASE_NAME } from '../account/secure-key-value-store';
 import { SECURE_KEYS } from '../account/secure-storage';
 import { SecureStorageService } from '../account/secure-storage.service';
-import { memoryLocalStorage } from '../account/test-support/memory-local-storage';
+import { memoryLocalStorage } from '../platform/test-support/memory-local-storage';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { CryptoService } from '../store/crypto.service';

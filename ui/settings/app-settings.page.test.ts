@@ -2,8 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { MatDialog, MatDialogState } from '@angular/material/dialog';
 import { Router, provideRouter } from '@angular/router';
 import { page, userEvent } from 'vitest/browser';
-import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
+import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../platform/page-locale';
+import { memoryLocalStorage } from '../platform/test-support/memory-local-storage';
 import { LANGUAGE_CODES } from '../../assets/i18n/language-codes';
 import { STORAGE_KEYS } from '../store/notes.service';
 import { openSettingsDialog } from './app-settings.page';
@@ -11,19 +12,8 @@ import { AppLockService } from './app-lock.service';
 import { setCurrentLanguage } from './i18n/languages';
 import { TranslatorService } from './i18n/translator.service';
 
-function memoryStorage(entries: Record<string, string>): LocalStringStorage & { entries: Map<string, string> } {
-  const map = new Map(Object.entries(entries));
-  return {
-    entries: map,
-    get: (key) => map.get(key) ?? null,
-    set: (key, value) => void map.set(key, value),
-    remove: (key) => void map.delete(key),
-    clear: () => map.clear(),
-  };
-}
-
 async function openSettings(stored: Record<string, string> = {}) {
-  const storage = memoryStorage(stored);
+  const storage = memoryLocalStorage(stored);
   const appLock = {
     setAppPassword: vi.fn<(password: string) => Promise<void>>().mockResolvedValue(undefined),
     removeAppPassword: vi.fn<(typed: string) => Promise<'removed' | 'wrong-password'>>().mockResolvedValue('removed'),
@@ -83,7 +73,7 @@ describe('AppSettingsPage', () => {
     const toggle = page.getByRole('switch', { name });
     await expect.element(toggle).toHaveAttribute('aria-checked', String(initial));
     await userEvent.click(toggle);
-    expect(storage.entries.get(key)).toBe(stored);
+    expect(storage.values.get(key)).toBe(stored);
     await expect.element(toggle).toHaveAttribute('aria-checked', String(!initial));
   });
 

@@ -7,6 +7,7 @@ import { LOCAL_STRING_STORAGE } from '../platform/local-string-storage';
 import { FileFolder, FileStorage, PreferencesStore } from '../platform/page-stores';
 import { STORAGE_BUCKETS, deleteDefaultDatabase } from '../platform/storage-buckets';
 import { NotesService } from '../store/notes.service';
+import { SyncOutbox } from '../sync/sync-outbox';
 
 /** The browser database an earlier version of the app kept its notes in. */
 export const LEGACY_DATABASE = '__tavrine_notes';
@@ -18,6 +19,7 @@ export class DataService {
   private readonly keys = inject(CryptoKeyService);
   private readonly secrets = inject(SecureStorageService);
   private readonly store = inject(NotesService);
+  private readonly outbox = inject(SyncOutbox);
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly preferences = inject(PreferencesStore);
   private readonly files = inject(FileStorage);
@@ -28,6 +30,8 @@ export class DataService {
     console.info('Starting nuclear reset…');
     this.auth.setLoggedInState(false);
     this.keys.clearRuntimeKeys();
+    // Sync calls still under way see their session end before anything of the old account is erased.
+    await this.outbox.erase();
     await this.store.clearLocalPersistence();
     this.store.resetRuntimeState();
     await this.secrets.clear();

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, output, signal } 
 import { ToastMessageService } from '../sharing/toast-message.service';
 import { AppLockService } from './app-lock.service';
 import { newPasswordProblem, passwordHint } from './password-strength';
+import { PasswordHints } from './password-hints.component';
 import { PasswordInput } from './password-input.component';
 import { PasswordStrengthMeter } from './password-strength-meter.component';
 import { TranslatePipe } from './i18n/translate.pipe';
@@ -10,7 +11,7 @@ import { TranslatorService } from './i18n/translator.service';
 /** The form that sets a new app password, with its strength hints. */
 @Component({
   selector: 'app-password-form',
-  imports: [PasswordInput, PasswordStrengthMeter, TranslatePipe],
+  imports: [PasswordHints, PasswordInput, PasswordStrengthMeter, TranslatePipe],
   templateUrl: './password-form.component.html',
   styleUrl: './password-form.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -30,14 +31,6 @@ export class PasswordForm {
   protected readonly saving = signal(false);
 
   protected readonly hint = computed(() => passwordHint(this.password()));
-  protected readonly criteria = computed(() => {
-    const hint = this.hint();
-    return [
-      { key: 'upperAndLowerCaseLetters', suffix: '', met: hint.upperAndLower },
-      { key: 'aSymbol', suffix: ' (#&$)', met: hint.symbol },
-      { key: 'longerPassword', suffix: ' (10+)', met: hint.longer },
-    ];
-  });
   protected readonly canSave = computed(() => newPasswordProblem(this.password(), this.confirmation()) === null);
 
   protected onPasswordInput(value: string): void {

@@ -1,5 +1,5 @@
-/** The shortest app password the store accepts. */
-export const MIN_APP_PASSWORD_LENGTH = 6;
+/** The shortest new password, for the app as for a note's lock. */
+export const MIN_NEW_PASSWORD_LENGTH = 6;
 
 /** From this length on a password counts as long. */
 const LONG_PASSWORD_LENGTH = 10;
@@ -28,8 +28,8 @@ export function passwordHint(password: string): PasswordHint {
   const length = passwordLength(password);
   const upperAndLower = /[a-z]/.test(password) && /[A-Z]/.test(password);
   const symbol = /[^A-Za-z0-9]/.test(password);
-  const longEnough = length >= MIN_APP_PASSWORD_LENGTH;
-  const rules = [length > MIN_APP_PASSWORD_LENGTH, upperAndLower, /[0-9]/.test(password), symbol, longEnough];
+  const longEnough = length >= MIN_NEW_PASSWORD_LENGTH;
+  const rules = [length > MIN_NEW_PASSWORD_LENGTH, upperAndLower, /[0-9]/.test(password), symbol, longEnough];
   const score = rules.filter(Boolean).length;
   const message =
     password === ''
@@ -40,9 +40,9 @@ export function passwordHint(password: string): PasswordHint {
   return { message, score, upperAndLower, symbol, longEnough, longer: length >= LONG_PASSWORD_LENGTH };
 }
 
-/** Catalog key of the reason a new password cannot be set, or null when it can. */
+/** Catalog key of the reason a new app or note password cannot be set, or null when it can. */
 export function newPasswordProblem(password: string, confirmation: string): string | null {
-  if (passwordLength(password) < MIN_APP_PASSWORD_LENGTH) return 'uiUseAtLeast6Characters';
+  if (passwordLength(password) < MIN_NEW_PASSWORD_LENGTH) return 'uiUseAtLeast6Characters';
   if (password !== confirmation) return 'uiThePasswordsDoNotMatch';
   return null;
 }

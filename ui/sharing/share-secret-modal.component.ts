@@ -4,11 +4,12 @@ import { MAT_DIALOG_DATA, MatDialog, MatDialogRef } from '@angular/material/dial
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { SERVICE_SETTINGS } from '../platform/service-settings';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
+import { DialogFrame } from '../settings/dialog-frame.component';
 import { TranslatePipe } from '../settings/i18n/translate.pipe';
 import { TranslatorService } from '../settings/i18n/translator.service';
 import { CreatedSecret, SecretApiService } from './secret-api.service';
 import { SecretRequest, newSecretId, secretLink, secretRequest, secretWebPage } from './secret-request';
-import { FAILURE_TOAST_MS, ToastMessageService } from './toast-message.service';
+import { ToastMessageService } from './toast-message.service';
 
 export interface ShareSecretModalData {
   request: SecretRequest;
@@ -18,7 +19,7 @@ export interface ShareSecretModalData {
 /** Shares a note's text as a one-time secret link: create it, then copy or burn it. */
 @Component({
   selector: 'app-share-secret-modal',
-  imports: [MatProgressSpinner, TranslatePipe],
+  imports: [DialogFrame, MatProgressSpinner, TranslatePipe],
   templateUrl: './share-secret-modal.component.html',
   styleUrl: './share-secret-modal.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -69,10 +70,7 @@ export class ShareSecretModal implements OnDestroy {
     if (this.clipboard.copy(this.secretUrl())) {
       void this.toasts.show(this.translator.text('linkCopied'), { durationMs: 3000, position: 'bottom' });
     } else {
-      void this.toasts.show(this.translator.text('uiOperationFailed'), {
-        tone: 'danger',
-        durationMs: FAILURE_TOAST_MS,
-      });
+      void this.toasts.showError(this.translator.text('uiOperationFailed'));
     }
   }
 
@@ -84,7 +82,7 @@ export class ShareSecretModal implements OnDestroy {
       await this.secretapi.delete(id);
     } catch {
       // The link still works: the user must know.
-      void this.toasts.show(this.translator.text('secretBurnFailed'), { tone: 'danger', durationMs: FAILURE_TOAST_MS });
+      void this.toasts.showError(this.translator.text('secretBurnFailed'));
       return;
     } finally {
       this.isDeletingSecret.set(false);

@@ -37,11 +37,8 @@ export class ToastMessageService {
     return firstValueFrom(ref.afterDismissed()).then((dismissal) => dismissal.dismissedByAction);
   }
 
-  showSuccess(message: string = translate('uiOperationSuccessful')): Promise<boolean> {
-    return this.show(message, { tone: 'success' });
-  }
-
-  showError(message: string = translate('uiOperationFailed'), durationMs = 3000): Promise<boolean> {
-    return this.show(message, { tone: 'danger', durationMs });
+  /** A failure, in the danger tone and long enough to be read. */
+  showError(message: string = translate('uiOperationFailed')): Promise<boolean> {
+    return this.show(message, { tone: 'danger', durationMs: FAILURE_TOAST_MS });
   }
 }

@@ -41,7 +41,8 @@ async function openAll(notes: readonly WireNote[], open: NoteOpener) {
 }
 
 /**
- * Merges the downloaded notes into the local ones. A tombstone removes the note here, unless an edit of it
+ * Merges the downloaded notes into the local ones (which it never changes; the notes it takes are new
+ * objects, the others stay the same objects in the same order). A tombstone removes the note here, unless an edit of it
  * has not reached the server (that edit then meets the deletion as a conflict). A note the local side holds
  * back is skipped; one that cannot be opened is skipped and counted; otherwise the server copy wins when it
  * is at least as new, keeping the local lineage only when it is the same version with the same content.
@@ -53,9 +54,10 @@ export async function mergeServerNotes(
   rules: LocalRules,
   open: NoteOpener,
 ): Promise<MergedNotes> {
+  // The local notes are kept as they are, in their order: a sync that changes few notes rewrites few of them.
   const index = new Map<string, NoteRecord>();
   for (const note of local) {
-    if (typeof note?.id === 'string') index.set(note.id, normalizeNote(note));
+    if (typeof note?.id === 'string') index.set(note.id, note);
   }
   const taken: NoteRecord[] = [];
   const deletedIds = new Set<string>();
@@ -108,7 +110,7 @@ export async function mergeServerNotes(
       merged.local_revision_parents = known.local_revision_parents ?? [];
     }
     if (!known || note.last_modified >= recordVersion(known)) {
-      const entry = { ...known, ...merged };
+      const entry = { ...(known && normalizeNote(known)), ...merged };
       // Another version drops the local lineage, whatever the local copy carried.
       if (merged.local_revision_id === undefined) delete entry.local_revision_id;
       index.set(note.id, entry);

@@ -6,12 +6,12 @@ import { CLOCK } from '../platform/clock';
 import { NoteRecord, newRevisionLineage, newUuid, nextLastModified } from '../store/note-records';
 import { NotesListCodec } from '../store/notes-list-codec';
 import { NotesService } from '../store/notes.service';
-import { contentOpener } from './content-opener';
+import { ContentOpener, contentOpener } from './content-opener';
 import { NotesApiService } from './notes-api.service';
 import { SessionPendingError } from './sync-errors';
 import { NOTE_CONFLICT_RESOLVED_EVENT } from './sync-events';
 import { SyncOutbox } from './sync-outbox';
-import { UploadEntry } from './sync-payloads';
+import { UploadEntry, WireNote } from './sync-payloads';
 import { SyncWorker } from './sync-worker';
 import { folderIdOf } from './wire-records';
 
@@ -41,6 +41,22 @@ export interface NoteConflict {
 /** What the user keeps of a conflicting note. */
 export type ConflictChoice = 'this-device' | 'other-device' | 'keep-deleted' | 'restore-as-new';
 
+/** A sealed note opened into a local record, without what only the wire carries; null when it does not open. */
+async function opened(note: WireNote, opener: ContentOpener): Promise<NoteRecord | null> {
+  const plain = await opener.note(note);
+  if (!plain) return null;
+  const folderId = folderIdOf(note.folder_id);
+  const folder = folderId ? await opener.folderName(String(note.folder ?? ''), folderId) : '';
+  const { checksum_hmac: _checksum, edit_session: _session, ...fields } = note;
+  return {
+    ...(fields as unknown as NoteRecord),
+    ...plain,
+    folder,
+    folder_id: folderId,
+    last_modified: Number(note.last_modified) || 0,
+  };
+}
+
 function version(record: NoteRecord): NoteVersion {
   return {
     title: typeof record.title === 'string' ? record.title : '',
@@ -67,7 +83,10 @@ export class NoteConflicts {
   private readonly deviceKey = inject(DeviceNotesKey);
   private readonly now = inject(CLOCK);
 
-  /** Both versions of the note: this device's from the store (or, when gone here, from the outbox), the server's read back. */
+  /**
+   * Both versions of the note: this device's (the newer of its queued version and its stored copy, which a
+   * newer server copy may have replaced meanwhile) and the server's, read back.
+   */
   async load(id: string): Promise<NoteConflict | null> {
     const token = await currentAccessToken(this.secrets, this.now());
     if (!token) throw new SessionPendingError();
@@ -77,37 +96,36 @@ export class NoteConflicts {
     const queued = (await this.outbox.getAll())
       .filter((entry): entry is UploadEntry => entry.type === 'upload')
       .flatMap((entry) => entry.payload.notes.filter((note) => note.id === id));
-    const newestQueued = queued.reduce((newest, note) => Math.max(newest, Number(note.last_modified) || 0), 0);
-    let mine: NoteRecord | undefined = (await this.codec.readNotes()).find((note) => note.id === id);
-    if (!mine) {
-      const sealed = queued.find((note) => Number(note.last_modified) === newestQueued);
-      const opened = sealed ? await opener.note(sealed) : null;
-      if (!sealed || !opened) return null;
-      mine = { ...(sealed as unknown as NoteRecord), ...opened };
-    }
+    const newestQueued = queued.reduce<WireNote | null>(
+      (newest, note) => (!newest || Number(note.last_modified) > Number(newest.last_modified) ? note : newest),
+      null,
+    );
     const server = (await this.api.readBack([id], token)).get(id);
     if (!server) return null;
+    const serverVersion = Number(server['last_modified']) || 0;
     let otherDevice: NoteVersion | null = null;
     if (server['deleted'] !== true) {
-      const opened = await opener.note(server as { id: string });
-      if (!opened) return null;
-      const folderId = folderIdOf(server['folder_id']);
-      const folder = folderId ? await opener.folderName(String(server['folder'] ?? ''), folderId) : '';
-      const { checksum_hmac: _checksum, edit_session: _session, ...fields } = server;
-      otherDevice = version({
-        ...(fields as unknown as NoteRecord),
-        ...opened,
-        folder,
-        folder_id: folderId,
-        base_version: Number(server['last_modified']),
-      });
+      const theirs = await opened(server as unknown as WireNote, opener);
+      if (!theirs) return null;
+      otherDevice = version({ ...theirs, base_version: serverVersion });
     }
+    // The stored copy may be the server's already (a newer server copy replaces a queued edit here): then this
+    // device's version is the one it queued.
+    const stored = (await this.codec.readNotes()).find((note) => note.id === id) ?? null;
+    const sent = newestQueued ? await opened(newestQueued, opener) : null;
+    const candidates = [sent, stored].filter((note): note is NoteRecord => note !== null);
+    const own = candidates.filter((note) => note.last_modified !== serverVersion);
+    const mine = (own.length ? own : candidates).reduce<NoteRecord | null>(
+      (newer, note) => (!newer || note.last_modified > newer.last_modified ? note : newer),
+      null,
+    );
+    if (!mine) return null;
     return {
       id,
       thisDevice: version(mine),
       otherDevice,
-      serverVersion: Number(server['last_modified']) || 0,
-      shownVersion: Math.max(newestQueued, Number(mine.last_modified) || 0),
+      serverVersion,
+      shownVersion: Math.max(Number(newestQueued?.last_modified) || 0, ...candidates.map((note) => note.last_modified)),
     };
   }
 

@@ -43,7 +43,7 @@ describe('sync conflicts against the reference server', () => {
   });
 
   /** Both devices edited n1 from version 100 while offline; the other one reached the server first, or deleted it. */
-  async function conflicted(deletedElsewhere: boolean) {
+  async function conflicted(deletedElsewhere: boolean, theirsAt = 200) {
     const other = otherDevice(server.url, account);
     await other.upload([localNote('n1', 100)]);
     const mine = localNote('n1', 300, { text: MINE, base_version: 100 });
@@ -51,10 +51,8 @@ describe('sync conflicts against the reference server', () => {
     await TestBed.inject(AuthService).initializeAuthState();
     await TestBed.inject(NotesApiService).upload(0, [mine], null, [], true, true);
     if (deletedElsewhere) await other.delete(['n1']);
-    else await other.upload([localNote('n1', 200, { text: THEIRS, base_version: 100 })]);
-    // Neither the newer server copy nor the tombstone takes the unsent edit away.
+    else await other.upload([localNote('n1', theirsAt, { text: THEIRS, base_version: 100 })]);
     await TestBed.inject(RemoteDownloadSync).requestImmediateSync();
-    expect(page.storedNotes().map((note) => note.text)).toEqual([MINE]);
     await TestBed.inject(SyncWorker).trySync();
     expect(TestBed.inject(SyncStatus).hasConflict('n1')).toBe(true);
     return { other, page };
@@ -74,6 +72,8 @@ describe('sync conflicts against the reference server', () => {
     'shows both versions; "%s" (deleted elsewhere: %s) ends the same on both sides',
     async (choice, deleted, expected) => {
       const { other, page } = await conflicted(deleted);
+      // Neither the server copy nor the tombstone takes the unsent edit away here.
+      expect(page.storedNotes().map((note) => note.text)).toEqual([MINE]);
       const resolved = vi.fn();
       window.addEventListener(NOTE_CONFLICT_RESOLVED_EVENT, resolved);
       const chosen = openNoteConflictDialog(TestBed.inject(MatDialog), 'n1');
@@ -96,6 +96,15 @@ describe('sync conflicts against the reference server', () => {
       if (choice === 'Restore this version as a new note') expect(kept?.id).not.toBe('n1');
     },
   );
+
+  it('shows the queued text of this device after a newer server copy replaced it here', async () => {
+    const { page } = await conflicted(false, 400);
+    expect(page.storedNotes().map((note) => note.text)).toEqual([THEIRS]);
+    void openNoteConflictDialog(TestBed.inject(MatDialog), 'n1');
+    const sides = browser.getByRole('article');
+    await expect.element(sides.nth(0).getByText('written on this device')).toBeVisible();
+    await expect.element(sides.nth(1).getByText('written on the other device')).toBeVisible();
+  });
 
   it('keeps the version not chosen as a note of its own when asked to first', async () => {
     const { other, page } = await conflicted(false);

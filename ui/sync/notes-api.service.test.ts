@@ -166,8 +166,8 @@ describe('NotesApiService against the reference server', () => {
   it('takes a lost answer followed by another edit for what it was, not for a conflict', async () => {
     const { outbox, store } = await open();
     const first = localNote('n1', 100, { local_revision_id: 'rev-1', local_revision_parents: [] });
-    // The browser sends a request again by itself when a reused connection drops: lose that answer too.
-    await injectFault(server.url, { path: UPLOAD, loseAnswer: true, times: 2 });
+    // The browser sends a request again by itself, once for each idle connection that drops it: lose those too.
+    await injectFault(server.url, { path: UPLOAD, loseAnswer: true, times: 20 });
     expect(await api.upload(0, [first])).toEqual({ queued: true, reason: 'network_error' });
     await clearFaults(server.url);
     // The server committed the first version; its answer never came.

@@ -35,6 +35,7 @@ import { uploadBatches } from './upload-batches';
 import {
   PreparedDownload,
   copiesById,
+  isEmptyDownload,
   prepareDownload,
   serverCopyMatches,
   wireFolders,
@@ -148,8 +149,9 @@ export class NotesApiService {
     if (!token) throw new SessionPendingError();
     const from = Number.isSafeInteger(since) && since > 0 ? since : 0;
     if (!this.network.online()) return { notes: [], folders: [], has_more: false, watermark: from };
-    await this.loadKey().catch(() => undefined);
     const answer = await postNotes(this.fetchFn, this.settings.notesApiBase, 'download', { since: from, limit }, token);
+    // Folder names are opened with the Notes key; an answer with nothing in it needs no key.
+    if (!isEmptyDownload(answer)) await this.loadKey().catch(() => undefined);
     return prepareDownload(answer, limit, (text, associatedData) => this.openName(text, associatedData));
   }
 

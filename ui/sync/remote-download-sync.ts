@@ -8,6 +8,7 @@ import { CLOCK } from '../platform/clock';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { FolderRecord, NoteRecord, dedupeRecords } from '../store/note-records';
 import { NotesListCodec } from '../store/notes-list-codec';
+import { InvalidNotesStorageError } from '../store/store-errors';
 import { NotesService } from '../store/notes.service';
 import { onAppActive } from './app-activity';
 import { ContentOpener, contentOpener } from './content-opener';
@@ -139,7 +140,7 @@ export class RemoteDownloadSync {
     }
     const namedFolders = serverFolders.map((folder) => ({ ...folder, name: folderNames.get(folder.id) ?? '' }));
 
-    const local = await this.codec.readNotes().catch(() => [] as NoteRecord[]);
+    const local = await this.localNotes().catch(() => [] as NoteRecord[]);
     const merged = await mergeServerNotes(notes, local, folderNames, await this.localRules(), (note) =>
       opener.note(note),
     );
@@ -161,7 +162,7 @@ export class RemoteDownloadSync {
         this.store.reconcileServerConfirmation(note);
     }
 
-    const localNow = await this.codec.readNotes();
+    const localNow = await this.localNotes();
     const result = finalNotes(
       merged.notes,
       localNow,
@@ -213,6 +214,13 @@ export class RemoteDownloadSync {
   private cursorFor(account: string, generation: number): number {
     const cursor = this.cursor;
     return cursor && cursor.account === account && cursor.generation === generation ? cursor.watermark : 0;
+  }
+
+  /** The stored notes as the store's parse holds them; read only, never changed. */
+  private async localNotes(): Promise<NoteRecord[]> {
+    const parsed = this.codec.parse(await this.codec.notesText());
+    if (!Array.isArray(parsed)) throw new InvalidNotesStorageError();
+    return parsed as NoteRecord[];
   }
 
   private async accountOf(): Promise<string | null> {

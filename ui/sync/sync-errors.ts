@@ -10,31 +10,35 @@ export const UNKNOWN_QUEUED_OPERATION = 'Unknown queued operation';
 /** No access token may be sent right now (signed out, or waiting for a renewal). */
 export const IDENTITY_SESSION_PENDING = 'identitySessionPending';
 
-export class NoteSessionChangedError extends Error {
+/** A failure of a sync call; its message is the fixed text, its name the class's. */
+export class SyncError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
+
+export class NoteSessionChangedError extends SyncError {
   constructor() {
     super(NOTE_SESSION_CHANGED);
-    this.name = 'NoteSessionChangedError';
   }
 }
 
-export class UploadNotConfirmedError extends Error {
+export class UploadNotConfirmedError extends SyncError {
   constructor() {
     super(NOTE_UPLOAD_NOT_CONFIRMED);
-    this.name = 'UploadNotConfirmedError';
   }
 }
 
-export class UnknownQueuedOperationError extends Error {
+export class UnknownQueuedOperationError extends SyncError {
   constructor() {
     super(UNKNOWN_QUEUED_OPERATION);
-    this.name = 'UnknownQueuedOperationError';
   }
 }
 
-export class SessionPendingError extends Error {
+export class SessionPendingError extends SyncError {
   constructor() {
     super(IDENTITY_SESSION_PENDING);
-    this.name = 'SessionPendingError';
   }
 }
 
@@ -42,7 +46,7 @@ export class SessionPendingError extends Error {
  * A Notes API request that did not succeed. `status` is the HTTP status, 0 when no answer came (the
  * connection failed or was dropped), null for a time-out or an answer that was not what the API sends.
  */
-export class NotesRequestError extends Error {
+export class NotesRequestError extends SyncError {
   constructor(
     readonly status: number | null,
     readonly timedOut = false,
@@ -50,7 +54,6 @@ export class NotesRequestError extends Error {
     readonly body: unknown = null,
   ) {
     super(timedOut ? 'Notes request timed out' : status === null ? 'Malformed Notes answer' : `HTTP ${status}`);
-    this.name = 'NotesRequestError';
   }
 }
 

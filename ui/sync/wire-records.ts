@@ -140,6 +140,13 @@ export async function prepareDownload(answer: unknown, limit: number, open: Name
   return { notes, folders, has_more: answer['has_more'] === true, watermark: watermark as number };
 }
 
+/** A download answer without a note or a folder in it. */
+export function isEmptyDownload(answer: unknown): boolean {
+  if (!isObject(answer)) return false;
+  const { notes, folders } = answer;
+  return Array.isArray(notes) && notes.length === 0 && Array.isArray(folders) && folders.length === 0;
+}
+
 async function openOrEmpty(open: NameOpener, text: string, associatedData: string): Promise<string> {
   try {
     return await open(text, associatedData);

@@ -89,6 +89,8 @@ describe('NoteLockFlow', () => {
     const lock = page.getByRole('button', { name: 'Lock note', exact: true });
     const first = page.getByLabelText('Enter a password', { exact: true });
     const second = page.getByLabelText('Confirm password', { exact: true });
+    // The panel puts the caret in its first field once it has opened.
+    await expect.element(first).toHaveFocus();
     for (const [a, b] of [
       ['abcde', 'abcde'],
       ['abcdef', 'abcdeg'],

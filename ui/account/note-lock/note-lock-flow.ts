@@ -1,9 +1,9 @@
 import { MatDialog, MatDialogRef } from '@angular/material/dialog';
+import { newPasswordProblem } from '../../settings/password-strength';
 import { NoteRecord } from '../../store/note-records';
 import { NoteContent, openNoteContent, sealNoteContent } from './note-content-seal';
 import { NoteLockedDialog, openNoteLockedDialog } from './note-locked-dialog.component';
 import { NoteLockPanel, openNoteLockPanel } from './note-lock-panel.component';
-import { notePasswordProblem } from './note-password-strength';
 
 /** Sent by the home page: the note page showing the note with this id starts its lock or unlock flow. */
 export const NOTE_LOCK_REQUEST_EVENT = 'tavrine:note-lock-request';
@@ -110,7 +110,7 @@ export class NoteLockFlow {
 
   /** Locks the note with its own password, stores it sealed, and leaves for the home page (which relocks it). */
   async lockNote(password: string): Promise<boolean> {
-    if (notePasswordProblem(password, password) !== null || this.host.isLocked()) return false;
+    if (newPasswordProblem(password, password) !== null || this.host.isLocked()) return false;
     this.password = password;
     if (!(await this.host.saveProtected(true))) {
       this.password = null;

@@ -1,16 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogRef } from '@angular/material/dialog';
-import { firstValueFrom } from 'rxjs';
+import { DialogFrame } from '../../settings/dialog-frame.component';
+import { openConfirmDialog } from '../../settings/confirm-dialog.component';
+import { PasswordHints } from '../../settings/password-hints.component';
 import { PasswordInput } from '../../settings/password-input.component';
 import { PasswordStrengthMeter } from '../../settings/password-strength-meter.component';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
-import {
-  MIN_NOTE_PASSWORD_LENGTH,
-  notePasswordLength,
-  notePasswordProblem,
-  notePasswordStrength,
-} from './note-password-strength';
-import { confirmLockRemoval } from './remove-lock-dialog.component';
+import { MIN_NEW_PASSWORD_LENGTH, newPasswordProblem, passwordLength } from '../../settings/password-strength';
+import { notePasswordStrength } from './note-password-strength';
 
 export interface NoteLockPanelData {
   /** The note carries a password already: the panel offers to remove it. */
@@ -24,7 +21,7 @@ export interface NoteLockPanelData {
 /** The note page's lock panel: a new password with its strength box, or the way to remove the lock. */
 @Component({
   selector: 'app-note-lock-panel',
-  imports: [PasswordInput, PasswordStrengthMeter, TranslatePipe],
+  imports: [DialogFrame, PasswordHints, PasswordInput, PasswordStrengthMeter, TranslatePipe],
   templateUrl: './note-lock-panel.component.html',
   styleUrl: './note-lock-panel.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -41,19 +38,11 @@ export class NoteLockPanel {
 
   protected readonly strength = computed(() => notePasswordStrength(this.notesPasswordInput()));
   protected readonly tooShort = computed(() => {
-    const length = notePasswordLength(this.notesPasswordInput());
-    return length > 0 && length < MIN_NOTE_PASSWORD_LENGTH;
-  });
-  protected readonly hints = computed(() => {
-    const strength = this.strength();
-    return [
-      { key: 'upperAndLowerCaseLetters', suffix: '', met: strength.upperLower },
-      { key: 'aSymbol', suffix: ' (#&$)', met: strength.specialChar },
-      { key: 'longerPassword', suffix: ' (10+)', met: strength.longer },
-    ];
+    const length = passwordLength(this.notesPasswordInput());
+    return length > 0 && length < MIN_NEW_PASSWORD_LENGTH;
   });
   protected readonly canLock = computed(
-    () => notePasswordProblem(this.notesPasswordInput(), this.notesPasswordConfirm()) === null,
+    () => newPasswordProblem(this.notesPasswordInput(), this.notesPasswordConfirm()) === null,
   );
 
   /** Enter in a field locks even while the button is disabled, so that the reason is shown. */
@@ -62,7 +51,7 @@ export class NoteLockPanel {
     if (this.busy()) return;
     this.lockError.set(null);
     const password = this.notesPasswordInput();
-    const problem = notePasswordProblem(password, this.notesPasswordConfirm());
+    const problem = newPasswordProblem(password, this.notesPasswordConfirm());
     if (problem !== null) {
       this.lockError.set(problem);
       return;
@@ -80,7 +69,15 @@ export class NoteLockPanel {
 
   protected async removeLock(): Promise<void> {
     if (this.busy()) return;
-    if (!(await confirmLockRemoval(this.dialog))) return;
+    const confirmed = await openConfirmDialog(this.dialog, {
+      titleKey: 'warningCap',
+      messageKey: 'areYouSureYouWantToRemoveThePasswordForTheNote',
+      confirmKey: 'removeLock',
+      cancelKey: 'cancel',
+      danger: true,
+      alert: true,
+    });
+    if (!confirmed) return;
     this.busy.set(true);
     try {
       if (!(await this.data.removeLock())) return;
@@ -105,9 +102,4 @@ export function openNoteLockPanel(dialog: MatDialog, data: NoteLockPanelData): M
     autoFocus: data.protected ? 'dialog' : 'input',
     restoreFocus: true,
   });
-}
-
-/** Resolves once the panel has closed. */
-export function panelClosed(ref: MatDialogRef<NoteLockPanel, void>): Promise<void> {
-  return firstValueFrom(ref.afterClosed());
 }

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogRef } from '@angular/material/dialog';
+import { DialogFrame } from '../../settings/dialog-frame.component';
 import { PasswordInput } from '../../settings/password-input.component';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 
@@ -19,7 +20,7 @@ const FOCUS_DELAY_MS = 300;
 /** Asks for the password of a locked note; stays open until it opens the note or is dismissed. */
 @Component({
   selector: 'app-note-locked-dialog',
-  imports: [PasswordInput, TranslatePipe],
+  imports: [DialogFrame, PasswordInput, TranslatePipe],
   templateUrl: './note-locked-dialog.component.html',
   styleUrl: './note-locked-dialog.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,4 +1,4 @@
-import { notePasswordProblem, notePasswordStrength } from './note-password-strength';
+import { notePasswordStrength } from './note-password-strength';
 
 describe('notePasswordStrength', () => {
   it.each([
@@ -25,18 +25,5 @@ describe('notePasswordStrength', () => {
       longer,
       passwordStrengthHelperText: helper,
     });
-  });
-});
-
-describe('notePasswordProblem', () => {
-  it.each([
-    ['abcde', 'abcde', 'uiUseAtLeast6Characters'],
-    ['😀😀😀😀😀', '😀😀😀😀😀', 'uiUseAtLeast6Characters'],
-    ['abcdef', 'abcdeg', 'uiThePasswordsDoNotMatch'],
-    ['abcdef', '', 'uiThePasswordsDoNotMatch'],
-    ['abcdef', 'abcdef', null],
-    ['😀😀😀😀😀😀', '😀😀😀😀😀😀', null],
-  ])('%j confirmed by %j gives %s', (password, confirmation, problem) => {
-    expect(notePasswordProblem(password, confirmation)).toBe(problem);
   });
 });

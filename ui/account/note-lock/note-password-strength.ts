@@ -1,5 +1,4 @@
-/** The shortest note password a lock accepts. */
-export const MIN_NOTE_PASSWORD_LENGTH = 6;
+import { MIN_NEW_PASSWORD_LENGTH, passwordLength } from '../../settings/password-strength';
 
 /** From this length on a note password counts as long. */
 const LONG_PASSWORD_LENGTH = 10;
@@ -20,13 +19,8 @@ export interface NotePasswordStrength {
 
 const HELPER_TEXTS = ['weakPassword', 'weakPassword', 'averagePassword', 'goodPassword'];
 
-/** Length in characters, so that a letter outside the basic plane counts once. */
-export function notePasswordLength(password: string): number {
-  return Array.from(password).length;
-}
-
 export function notePasswordStrength(password: string): NotePasswordStrength {
-  const length = notePasswordLength(password);
+  const length = passwordLength(password);
   if (password === '') {
     return {
       passwordStrength: 0,
@@ -39,7 +33,7 @@ export function notePasswordStrength(password: string): NotePasswordStrength {
   }
   const upperLower = /[a-z]/.test(password) && /[A-Z]/.test(password);
   const specialChar = /[^A-Za-z0-9]/.test(password);
-  const strongPass = length >= MIN_NOTE_PASSWORD_LENGTH;
+  const strongPass = length >= MIN_NEW_PASSWORD_LENGTH;
   const rules = [length > 4, upperLower, /[0-9]/.test(password), specialChar, strongPass];
   const passwordStrength = rules.filter(Boolean).length;
   return {
@@ -50,11 +44,4 @@ export function notePasswordStrength(password: string): NotePasswordStrength {
     longer: length >= LONG_PASSWORD_LENGTH,
     passwordStrengthHelperText: HELPER_TEXTS[passwordStrength] ?? 'greatPassword',
   };
-}
-
-/** Catalog key of the reason the note cannot be locked with these entries, or null when it can. */
-export function notePasswordProblem(password: string, confirmation: string): string | null {
-  if (notePasswordLength(password) < MIN_NOTE_PASSWORD_LENGTH) return 'uiUseAtLeast6Characters';
-  if (password !== confirmation) return 'uiThePasswordsDoNotMatch';
-  return null;
 }

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
+import { NoteSync } from '../../sync/note-sync.service';
 import { emailError, ScreenMessage } from '../account-form';
 import { SignInService, VaultMessageKey } from '../sign-in.service';
 import { AccountField } from './account-field.component';
@@ -19,6 +20,7 @@ import { SubmitButton } from './submit-button.component';
 export class LoginPage {
   private readonly signInService = inject(SignInService);
   private readonly router = inject(Router);
+  private readonly sync = inject(NoteSync);
 
   protected readonly email = signal('');
   protected readonly password = signal('');
@@ -50,6 +52,8 @@ export class LoginPage {
         this.needsPreviousNotesPassword.set(false);
         this.notesPassword.set('');
         this.password.set('');
+        // The notes of this device go to the account through the outbox, whether or not the server answers now.
+        void this.sync.uploadLocalNotes().catch(() => undefined);
         await this.router.navigateByUrl('/');
       } else if ('vaultKey' in failure) {
         this.vaultErrorKey.set(failure.vaultKey);

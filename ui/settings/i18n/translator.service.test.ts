@@ -1,21 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../../platform/local-string-storage';
+import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
 import { SHELL_BRIDGE, ShellBridge } from '../../platform/shell-bridge';
+import { memoryLocalStorage } from '../../platform/test-support/memory-local-storage';
 import { currentLanguage, setCurrentLanguage } from './languages';
 import { TranslatorService } from './translator.service';
 
 function setup(options: { stored?: string; system?: string[]; failing?: boolean; bridge?: Partial<ShellBridge> }) {
-  const data = new Map<string, string>(options.stored === undefined ? [] : [['tavrineNotesLanguage', options.stored]]);
-  const storage: LocalStringStorage = {
-    get: (key) => data.get(key) ?? null,
-    set: (key, value) => {
-      if (options.failing) throw new Error('QuotaExceededError');
-      data.set(key, value);
-    },
-    remove: (key) => void data.delete(key),
-    clear: () => data.clear(),
-  };
+  const storage = memoryLocalStorage(options.stored === undefined ? {} : { tavrineNotesLanguage: options.stored });
+  if (options.failing) {
+    storage.set = () => {
+      throw new Error('QuotaExceededError');
+    };
+  }
+  const data = storage.values;
   TestBed.configureTestingModule({
     providers: [
       { provide: LOCAL_STRING_STORAGE, useValue: storage },

@@ -19,11 +19,12 @@ import { SECURE_KEYS } from '../../account/secure-storage';
 import { SecureStorageService } from '../../account/secure-storage.service';
 import { memorySecureStorage } from '../../account/test-support/identity-fixtures';
 import { CLOCK } from '../../platform/clock';
-import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../../platform/local-string-storage';
+import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { NETWORK_STATUS, NetworkStatus } from '../../platform/network-status';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
 import { SERVICE_SETTINGS, servicesAt } from '../../platform/service-settings';
 import { SHELL_BRIDGE } from '../../platform/shell-bridge';
+import { memoryLocalStorage } from '../../platform/test-support/memory-local-storage';
 import { toBase64 } from '../../store/passphrase-aes';
 import { NoteRecord } from '../../store/note-records';
 import { NOTES_DATABASE } from '../../store/notes-database';
@@ -120,13 +121,7 @@ export async function signedInPage(
   await secrets.setItem(SECURE_KEYS.user, JSON.stringify(account.user));
   await secrets.setItem(SECURE_KEYS.eakB64, account.keyB64);
   await secrets.setItem(SECURE_KEYS.token, account.token);
-  const local = new Map<string, string>();
-  const storage: LocalStringStorage = {
-    get: (key) => local.get(key) ?? null,
-    set: (key, value) => void local.set(key, value),
-    remove: (key) => void local.delete(key),
-    clear: () => local.clear(),
-  };
+  const storage = memoryLocalStorage();
   const database = new RecordingDatabase();
   database.stored = { notes: JSON.stringify(options.notes ?? []), trash: '[]', exists: true, passwordProtected: false };
   const network = switchableNetwork();

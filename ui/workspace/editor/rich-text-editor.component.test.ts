@@ -4,7 +4,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { By } from '@angular/platform-browser';
 import Quill from 'quill';
 import { firstValueFrom } from 'rxjs';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
 import { SHELL_BRIDGE, ShellBridge } from '../../platform/shell-bridge';
 import { formatDate } from '../../settings/i18n/languages';
@@ -46,6 +46,9 @@ class Host {
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
+
+/** The address field of the link prompt open now; found when it is used, so never one of an earlier prompt. */
+const linkField = () => page.getByRole('dialog').getByRole('textbox', { name: 'Link address' });
 
 async function render(setup: (host: Host) => void = () => undefined, bridge: Partial<ShellBridge> | null = null) {
   TestBed.configureTestingModule({
@@ -273,9 +276,8 @@ describe('RichTextEditorComponent', () => {
     const { host, quill, tool } = await render((host) => host.text.set('<p>see this</p>'));
     quill.setSelection(4, 4);
     await userEvent.click(tool('Insert link'));
-    const field = document.querySelector<HTMLInputElement>('input[name="url"]')!;
-    expect(field.placeholder).toMatch(/^https:\/\//);
-    await userEvent.type(field, entry);
+    await expect.element(linkField()).toHaveAttribute('placeholder', expect.stringMatching(/^https:\/\//));
+    await userEvent.type(linkField(), entry);
     const closed = firstValueFrom(TestBed.inject(MatDialog).openDialogs[0].afterClosed());
     await userEvent.click(document.querySelector<HTMLElement>('.link-prompt button[type="submit"]')!);
     await closed;
@@ -288,7 +290,7 @@ describe('RichTextEditorComponent', () => {
     const { host, quill, tool } = await render((host) => host.text.set('<p>see</p>'));
     quill.setSelection(3, 0);
     await userEvent.click(tool('Insert link'));
-    await userEvent.type(document.querySelector<HTMLInputElement>('input[name="url"]')!, entry);
+    await userEvent.type(linkField(), entry);
     await userEvent.keyboard('{Enter}');
     await tick();
     expect(document.querySelector('.link-prompt')).not.toBeNull();

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { userEvent } from 'vitest/browser';
 import { FolderRecord, NoteRecord } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
+import { WorkspaceViewState } from '../workspace-view-state';
 import {
   clearOverlays,
   dialogShown,
@@ -12,7 +13,6 @@ import {
 } from '../test-support/workspace-store';
 import { FOLDER_WORKSPACE, FolderActions, FolderWorkspace } from './folder-actions.service';
 import { ALL_FOLDERS, FOLDER_ORDER_KEY } from './folder-list';
-import { WorkspaceViewState } from '../workspace-view-state';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const note = (
@@ -36,11 +36,13 @@ async function setup(notes: NoteRecord[], folders: FolderRecord[] = []) {
   const active = signal(ALL_FOLDERS);
   const workspace: FolderWorkspace = {
     notes: shown,
+    folders: signal<FolderRecord[]>([]),
+    selectedNoteIds: () => [],
     saveNotes: async (next) => {
       shown.set(next);
       await TestBed.inject(NotesListCodec).writeNotes(next);
     },
-    activeFolderName: () => active(),
+    activeFolderName: active,
     selectFolder: (name) => active.set(name),
   };
   const world = await workspaceStore({

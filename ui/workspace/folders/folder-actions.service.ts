@@ -1,13 +1,15 @@
-import { Injectable, InjectionToken, Signal, computed, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, Signal, WritableSignal, computed, inject, signal } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { CLOCK } from '../../platform/clock';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
+import { openConfirmDialog } from '../../settings/confirm-dialog.component';
 import { translate } from '../../settings/i18n/languages';
-import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
-import { confirmFolderDelete } from './folder-delete-dialog.component';
+import { NoteSync } from '../../sync/note-sync.service';
+import { WorkspaceViewState } from '../workspace-view-state';
 import { openFolderDialog } from './folder-dialog.component';
 import {
   FolderNameProblem,
@@ -33,17 +35,21 @@ import {
 } from './folder-list';
 import { FolderReorder } from './folder-list.component';
 import { FolderPick } from './folder-picker.component';
+import { NoteDragService } from './note-drag.service';
 import { NotesDrop } from './note-drop-target.directive';
-import { WorkspaceViewState } from '../workspace-view-state';
 
 /** What the folders need of the page that shows them. */
 export interface FolderWorkspace {
   /** The page's notes as last loaded. */
   readonly notes: Signal<readonly NoteRecord[]>;
+  /** Where the page keeps its sidebar folders. */
+  readonly folders: WritableSignal<FolderRecord[]>;
+  /** The ids of the selected notes, in list order. */
+  selectedNoteIds(): readonly string[];
   /** Makes these the page's notes and saves them. */
   saveNotes(notes: NoteRecord[]): Promise<void>;
   /** The folder the notes list shows, or ALL_FOLDERS. */
-  activeFolderName(): string;
+  readonly activeFolderName: WritableSignal<string>;
   /** Shows the folder (ALL_FOLDERS: every note) in the notes list. */
   selectFolder(name: string): void;
 }
@@ -68,15 +74,17 @@ function countByFolder(notes: readonly NoteRecord[]): Map<string, number> {
 export class FolderActions {
   private readonly workspace = inject(FOLDER_WORKSPACE);
   private readonly store = inject(NotesService);
-  private readonly view = inject(WorkspaceViewState);
   private readonly codec = inject(NotesListCodec);
+  private readonly sync = inject(NoteSync);
   private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly dialog = inject(MatDialog);
   private readonly toasts = inject(ToastMessageService);
   private readonly now = inject(CLOCK);
+  private readonly openNote = inject(WorkspaceViewState);
+  private readonly noteDrag = inject(NoteDragService);
 
   /** The sidebar folders, in the chosen order. */
-  readonly folders = signal<FolderRecord[]>([]);
+  readonly folders = this.workspace.folders;
   readonly ordering = signal<FolderOrdering>(parseFolderOrdering(this.storage.get(FOLDER_ORDER_KEY)));
   readonly counts = computed(() => countByFolder(this.workspace.notes()));
 
@@ -92,7 +100,7 @@ export class FolderActions {
     this.folders.set(folders);
     const active = this.workspace.activeFolderName();
     if (active !== ALL_FOLDERS && !folders.some((folder) => folder.name === active)) {
-      this.workspace.selectFolder(ALL_FOLDERS);
+      this.workspace.activeFolderName.set(ALL_FOLDERS);
     }
     return folders;
   }
@@ -152,7 +160,7 @@ export class FolderActions {
     const stored = storedFolderRecords(await this.codec.readFolders(), this.now());
     await this.codec.writeFolders(withCreatedFolder(stored, name, time).stored);
     await this.loadFolders();
-    // Signed out, the folder list stays on this device; uploads start once an account is signed in.
+    await this.sync.queueFolders().catch(() => undefined);
     if (this.createThenMove) {
       this.createThenMove = false;
       await this.assignNotesToFolder(this.moveIds, name).catch(() => this.showMoveFailure());
@@ -185,11 +193,21 @@ export class FolderActions {
       ),
     );
     await this.saveChange(change, { folder: name, folder_id: folder.id }, time);
+    await this.sync.queueFolders().catch(() => undefined);
     if (wasActive) this.workspace.selectFolder(name);
   }
 
   async promptDeleteFolder(name: string): Promise<void> {
-    if (!(await confirmFolderDelete(this.dialog))) return;
+    const confirmed = await openConfirmDialog(this.dialog, {
+      titleKey: 'uiDeleteFolder',
+      messageKey: 'uiDeleteFolderNotice',
+      confirmKey: 'delete',
+      cancelKey: 'cancel',
+      danger: true,
+      alert: true,
+      focusConfirm: true,
+    });
+    if (!confirmed) return;
     const time = nextLastModified(this.workspace.notes(), this.now());
     const stored = storedFolderRecords(await this.codec.readFolders(), this.now());
     await this.codec.writeFolders(withFolderTombstone(stored, this.folders(), name, time));
@@ -199,6 +217,7 @@ export class FolderActions {
       time,
     );
     await this.loadFolders();
+    await this.sync.queueFolders().catch(() => undefined);
     this.workspace.selectFolder(ALL_FOLDERS);
   }
 
@@ -215,7 +234,6 @@ export class FolderActions {
     const moved = change.notes.find((note) => note.id === change.changedIds[0])!;
     await this.saveChange(change, { folder: moved.folder, folder_id: moved.folder_id }, time);
     await this.loadFolders();
-    // Signed out, moved notes stay on this device; uploads start once an account is signed in.
   }
 
   /** Notes dropped on a folder entry or on All notes. */
@@ -226,6 +244,22 @@ export class FolderActions {
     await new Promise((resolve) => setTimeout(resolve));
     if (!exists()) return;
     await this.assignNotesToFolder(drop.ids, drop.target).catch(() => this.showMoveFailure());
+  }
+
+  /** A drag from a note row: the selected notes when the row is one of them, else its note alone. */
+  onNoteDragStart(event: DragEvent): void {
+    const row = (event.target as Element | null)?.closest?.('[data-note-id]');
+    const id = row?.getAttribute('data-note-id');
+    if (!id) {
+      event.preventDefault();
+      return;
+    }
+    const selected = this.workspace.selectedNoteIds();
+    this.noteDrag.start(event, selected.includes(id) ? selected : [id]);
+  }
+
+  onNoteDragEnd(): void {
+    this.noteDrag.end();
   }
 
   openMoveDialog(ids: readonly string[]): void {
@@ -262,7 +296,15 @@ export class FolderActions {
   ): Promise<void> {
     if (change.changedIds.length === 0) return;
     await this.workspace.saveNotes(change.notes);
-    const current = this.view.currentNote();
+    // The changed notes go to the server at once, so that other devices see where they are filed.
+    const changed = new Set(change.changedIds);
+    await this.sync
+      .queueNotes(
+        change.notes.filter((note) => changed.has(note.id)),
+        true,
+      )
+      .catch(() => undefined);
+    const current = this.openNote.currentNote();
     if (current && change.changedIds.includes(current.id)) {
       current.folder = folder.folder;
       current.folder_id = folder.folder_id;
@@ -271,9 +313,6 @@ export class FolderActions {
   }
 
   private showMoveFailure(): void {
-    void this.toasts.show(translate('uiTheNotesCouldNotBeMovedPleaseTry'), {
-      tone: 'danger',
-      durationMs: FAILURE_TOAST_MS,
-    });
+    void this.toasts.showError(translate('uiTheNotesCouldNotBeMovedPleaseTry'));
   }
 }

@@ -40,8 +40,11 @@ export function withCreatedFolder(
   return { stored: [...stored.filter((entry) => entry.id !== id), folder], folder };
 }
 
+// Thousands of notes can change at once; the platform's own UUIDs are the quickest.
+const revisionId = () => crypto.randomUUID();
+
 function changed(note: NoteRecord, fields: Partial<NoteRecord>, time: number): NoteRecord {
-  return { ...note, ...newRevisionLineage(note), ...fields, last_modified: time };
+  return { ...note, ...newRevisionLineage(note, revisionId), ...fields, last_modified: time };
 }
 
 /** Applies `change` to the notes it picks, keeping every other note as it is. */

@@ -2,9 +2,8 @@
 export const NOTE_IDS_TYPE = 'application/x-tavrine-note-ids';
 export const FOLDER_TYPE = 'application/x-tavrine-folder';
 
-/** The drag stack's card. */
-export const STACK_WIDTH = 232;
-export const STACK_HEIGHT = 62;
+/** The width of the drag stack's card. */
+const STACK_WIDTH = 232;
 
 export interface Point {
   x: number;

@@ -1,17 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../../account/auth.service';
-import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { normalizeNotes } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
 import { RemoteDownloadSync, SyncReason } from '../../sync/remote-download-sync';
-import {
-  ALL_FOLDERS,
-  FOLDER_ORDER_KEY,
-  foldersForNotes,
-  parseFolderOrdering,
-  storedFolderRecords,
-} from '../folders/folder-list';
+import { FolderActions } from '../folders/folder-actions.service';
+import { TrashView } from '../trash/trash-view.service';
 import { HomeViewState } from './home-view-state.service';
 import { keepUnchangedNotes } from './keep-unchanged-notes';
 
@@ -20,10 +14,11 @@ import { keepUnchangedNotes } from './keep-unchanged-notes';
 export class HomeNotes {
   private readonly store = inject(NotesService);
   private readonly codec = inject(NotesListCodec);
-  private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly auth = inject(AuthService);
   private readonly sync = inject(RemoteDownloadSync);
   private readonly view = inject(HomeViewState);
+  private readonly folders = inject(FolderActions);
+  private readonly trash = inject(TrashView);
 
   /** Reloads the notes from the store; false when the app password cannot open them. */
   async setData(password: string): Promise<boolean> {
@@ -40,7 +35,8 @@ export class HomeNotes {
     }
     if (parsed === null && hasPassword) return false;
     this.view.notes.set(keepUnchangedNotes(this.view.notes(), normalizeNotes(parsed)));
-    await this.loadFolders();
+    await this.folders.loadFolders();
+    await this.trash.load();
     this.view.applyFilters();
     return true;
   }
@@ -64,16 +60,6 @@ export class HomeNotes {
     await this.codec.writeNotes(notes);
     this.view.applyFilters();
     this.store.setNoteIsUpdatedSubject(true);
-  }
-
-  async loadFolders(): Promise<void> {
-    const ordering = parseFolderOrdering(this.storage.get(FOLDER_ORDER_KEY));
-    const folders = foldersForNotes(storedFolderRecords(await this.codec.readFolders()), this.view.notes(), ordering);
-    this.view.folders.set(folders);
-    const active = this.view.activeFolderName();
-    if (active !== ALL_FOLDERS && !folders.some((folder) => folder.name === active)) {
-      this.view.activeFolderName.set(ALL_FOLDERS);
-    }
   }
 
   /** Asks the sync engine for a sync now, unless signed out, offline or locked; reloads what it changed. */

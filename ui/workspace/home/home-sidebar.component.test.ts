@@ -2,17 +2,21 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
-import { page, userEvent } from 'vitest/browser';
+import { page } from 'vitest/browser';
 import { AuthService } from '../../account/auth.service';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
+import { memoryLocalStorage } from '../../platform/test-support/memory-local-storage';
+import { setCurrentLanguage } from '../../settings/i18n/languages';
+import { provideHomeFolders } from './home-folders';
+import { HomeNotes } from './home-notes.service';
 import { HomeSidebar } from './home-sidebar.component';
+import { HomeTrash } from './home-trash.service';
 import { HomeViewState } from './home-view-state.service';
-import { memoryStorage } from './test-support/home-fixture';
 
 @Component({
   imports: [HomeSidebar],
-  providers: [HomeViewState],
+  providers: [HomeViewState, HomeNotes, HomeTrash, provideHomeFolders()],
   template: '<app-home-sidebar style="display: flex; width: 220px; height: 600px" />',
 })
 class Host {}
@@ -29,14 +33,13 @@ async function render({ signedIn, email = '', session = true, online = true }: A
     providers: [
       provideRouter([]),
       { provide: PREFERRED_LANGUAGES, useValue: () => [language] },
-      { provide: LOCAL_STRING_STORAGE, useValue: memoryStorage() },
+      { provide: LOCAL_STRING_STORAGE, useValue: memoryLocalStorage() },
       {
         provide: AuthService,
         useValue: {
           signedIn: signal(signedIn),
           accountEmail: signal(email),
           loginState$: new BehaviorSubject(session),
-          initializeAuthState: async () => undefined,
         },
       },
     ],
@@ -50,6 +53,9 @@ async function render({ signedIn, email = '', session = true, online = true }: A
 }
 
 describe('HomeSidebar account button', () => {
+  // The language is the page's: the German case must not leave it behind for other tests.
+  afterEach(() => setCurrentLanguage('en'));
+
   it.each<[string, Account, string, string, boolean]>([
     ['signed out', { signedIn: false }, '', 'Sign in to sync Tavrine ID', false],
     ['signed in', { signedIn: true, email: 'ann@example.com' }, 'A', 'ann@example.com Tavrine ID', false],
@@ -76,14 +82,13 @@ describe('HomeSidebar account button', () => {
     expect(button.querySelector('[role="status"]') !== null).toBe(pending);
   });
 
-  it.each([
-    [false, 'Sign in'],
-    [true, 'Sign out'],
-  ])('signed in: %s, opens the account menu with %s', async (signedIn, entry) => {
-    const { button } = await render({ signedIn });
-    await userEvent.click(button);
-    await expect.element(page.getByRole('button', { name: entry, exact: true })).toBeVisible();
-    expect(button.getAttribute('aria-expanded')).toBe('true');
+  it('is the trigger of the account menu, named by its text and then by what it is', async () => {
+    const { button } = await render({ signedIn: false });
+    await expect
+      .element(page.getByRole('button', { name: 'Sign in to sync Tavrine ID Tavrine ID account menu', exact: true }))
+      .toBe(button);
+    expect(button.getAttribute('aria-haspopup')).toBe('dialog');
+    expect(button.getAttribute('aria-expanded')).toBe('false');
   });
 
   it('lets a long name such as the German one take two lines instead of cutting it', async () => {

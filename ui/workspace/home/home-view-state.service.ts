@@ -1,10 +1,22 @@
-import { Injectable, Injector, OnDestroy, afterNextRender, computed, inject, signal } from '@angular/core';
+import {
+  Injectable,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { UnlockedListNote } from '../../account/note-lock/unlocked-list-note';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { TranslatorService } from '../../settings/i18n/translator.service';
 import { FolderRecord, NoteRecord } from '../../store/note-records';
 import { NotesService } from '../../store/notes.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
 import { NoteView, SearchType, filterNotes, viewCount } from '../notes-list/note-filters';
+import { TrashView } from '../trash/trash-view.service';
 import { WorkspaceViewState } from '../workspace-view-state';
 import { ActiveFilter, SIDEBAR_KEY, readHomeUiState, restoredView, writeHomeUiState } from './home-ui-state';
 import { NoteSelectionModel } from './selection-model';
@@ -33,9 +45,12 @@ export class HomeViewState implements OnDestroy {
   private readonly translator = inject(TranslatorService);
   private readonly injector = inject(Injector);
   readonly workspace = inject(WorkspaceViewState);
+  private readonly trash = inject(TrashView);
 
   readonly notes = signal<NoteRecord[]>([]);
   readonly filteredResults = signal<NoteRecord[]>([]);
+  /** The list as shown: the open protected note opened while it is unlocked, for display only. */
+  readonly displayedResults = signal<readonly NoteRecord[]>([]);
   readonly folders = signal<FolderRecord[]>([]);
   readonly activeFilter = signal<ActiveFilter>('all');
   readonly activeFolderName = signal(ALL_FOLDERS);
@@ -61,6 +76,8 @@ export class HomeViewState implements OnDestroy {
   private uiStateRead = false;
   private scrollSaveTimer: ReturnType<typeof setTimeout> | null = null;
   private searchModeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly unlockedNote = new UnlockedListNote();
+  private displayGeneration = 0;
 
   readonly openNoteId = computed(() => this.workspace.selectedNoteId() || null);
   readonly inTrash = computed(() => this.activeFilter() === 'trash');
@@ -72,7 +89,7 @@ export class HomeViewState implements OnDestroy {
   }));
   readonly allNotesCount = computed(() => this.notes().length);
   readonly favoritesCount = computed(() => this.notes().filter((note) => note.favorite && !note.deleted).length);
-  readonly count = computed(() => viewCount(this.notes(), [], this.view()));
+  readonly count = computed(() => viewCount(this.notes(), this.trash.entries(), this.view()));
   /** The selected ids, or the open note while nothing is selected. */
   readonly selectedIds = computed<ReadonlySet<string>>(() => {
     const ids = this.listOfCheckedCheckboxes();
@@ -86,6 +103,28 @@ export class HomeViewState implements OnDestroy {
     const folder = this.activeFolderName();
     return folder === ALL_FOLDERS ? this.translator.text('uiAllNotes') : folder;
   });
+
+  constructor() {
+    effect(() => {
+      const notes = this.filteredResults();
+      const openId = this.openNoteId();
+      const password = this.workspace.isNoteTemporaryDescripted() ? this.workspace.notesPasswordStored() : null;
+      untracked(() => this.showList(notes, openId, password));
+    });
+  }
+
+  private showList(notes: readonly NoteRecord[], openId: string | null, password: string | null): void {
+    const generation = ++this.displayGeneration;
+    const shown = this.unlockedNote.display(notes, openId, password);
+    if (!(shown instanceof Promise)) {
+      this.displayedResults.set(shown);
+      return;
+    }
+    this.displayedResults.set(notes);
+    void shown.then((list) => {
+      if (generation === this.displayGeneration) this.displayedResults.set(list);
+    });
+  }
 
   ngOnDestroy(): void {
     this.cancelScrollSave();
@@ -119,7 +158,7 @@ export class HomeViewState implements OnDestroy {
   // Filters
 
   applyFilters(): void {
-    const results = filterNotes(this.notes(), this.view());
+    const results = filterNotes(this.inTrash() ? this.trash.items() : this.notes(), this.view());
     this.filteredResults.set(results);
     this.selection.keepOnly(new Set(results.map((note) => note.id)));
     this.persistUiState();

@@ -81,25 +81,24 @@ describe('HomePage note actions', () => {
     expect(TestBed.inject(Router).url).toBe('/home');
   });
 
-  it('opens a protected note to its locked view, whose buttons ask for the unlock flow', async () => {
+  it('opens a protected note to its locked view and its unlock dialog, which both buttons open again', async () => {
     await renderHome(
       sampleNotes(2, (index) => ({ protected: index === 0, title: index === 0 ? 'U2FsdGVk' : 'Plain' })),
     );
-    const requests: unknown[] = [];
-    const listen = (event: Event) => requests.push((event as CustomEvent).detail);
-    window.addEventListener('tavrine:note-lock-request', listen);
-    try {
-      await userEvent.click(row('Locked note'));
-      await expect.element(page.getByRole('heading', { name: 'Locked note' })).toBeVisible();
-      await expect.element(page.getByText('Enter this note’s password to view or edit it.')).toBeVisible();
-      const unlock = page.getByRole('button', { name: 'Unlock note' });
-      expect(unlock.elements()).toHaveLength(2);
-      await userEvent.click(unlock.last());
-      await userEvent.click(unlock.first());
-      expect(requests).toEqual([{ id: 'a' }, { id: 'a' }]);
-      expect(document.querySelector('app-rich-text-editor')).toBeNull();
-    } finally {
-      window.removeEventListener('tavrine:note-lock-request', listen);
+    const cancel = () => userEvent.click(page.getByRole('dialog').getByRole('button', { name: 'Cancel' }));
+    await userEvent.click(row('Locked note'));
+    await expect.element(page.getByRole('heading', { name: 'This note is locked' })).toBeVisible();
+    await cancel();
+    await expect.element(page.getByRole('heading', { name: 'Locked note' })).toBeVisible();
+    await expect.element(page.getByText('Enter this note’s password to view or edit it.')).toBeVisible();
+    const unlock = page.getByRole('button', { name: 'Unlock note' });
+    expect(unlock.elements()).toHaveLength(2);
+    for (const button of [unlock.last(), unlock.first()]) {
+      await userEvent.click(button);
+      await expect.element(page.getByRole('heading', { name: 'This note is locked' })).toBeVisible();
+      await cancel();
+      await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     }
+    expect(document.querySelector('app-rich-text-editor')).toBeNull();
   });
 });

@@ -19,20 +19,24 @@ import { LockScreenComponent } from '../../settings/lock-screen.component';
 import { NotesService } from '../../store/notes.service';
 import { SyncReason } from '../../sync/remote-download-sync';
 import { NOTES_CHANGED_EVENT } from '../../sync/sync-events';
+import { FolderActions } from '../folders/folder-actions.service';
+import { FolderPicker } from '../folders/folder-picker.component';
+import { NoteDragStackComponent } from '../folders/note-drag-stack.component';
+import { TrashPanelComponent } from '../trash/trash-panel.component';
 import { DesktopShortcuts } from './desktop-shortcuts.service';
 import { DesktopSelection, noteIdFromUrl } from './desktop-selection.service';
+import { provideHomeFolders } from './home-folders';
 import { HomeNotes } from './home-notes.service';
 import { HomeSidebar } from './home-sidebar.component';
+import { HomeTrash } from './home-trash.service';
 import { HomeViewState } from './home-view-state.service';
 import { MultiSelectionPanel } from './multi-selection-panel.component';
 import { NoteActions } from './note-actions.service';
-import { NoteMover } from './note-mover.service';
 import { NotesEmptyState } from './notes-empty-state.component';
 import { NotesHeader } from './notes-header.component';
 import { NotesListComponent } from './notes-list.component';
 import { NotesSearchBarComponent } from './notes-search-bar.component';
 import { PaneResizer } from './pane-resizer.directive';
-import { FolderPicker } from '../folders/folder-picker.component';
 
 /**
  * The desktop workspace: sidebar, notes list and editor pane side by side.
@@ -53,8 +57,18 @@ import { FolderPicker } from '../folders/folder-picker.component';
     LockScreenComponent,
     MultiSelectionPanel,
     FolderPicker,
+    NoteDragStackComponent,
+    TrashPanelComponent,
   ],
-  providers: [HomeViewState, HomeNotes, NoteMover, NoteActions, DesktopSelection, DesktopShortcuts],
+  providers: [
+    HomeViewState,
+    HomeNotes,
+    NoteActions,
+    DesktopSelection,
+    DesktopShortcuts,
+    HomeTrash,
+    provideHomeFolders(),
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -70,7 +84,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly home = inject(HomeNotes);
   protected readonly selection = inject(DesktopSelection);
   protected readonly actions = inject(NoteActions);
-  protected readonly mover = inject(NoteMover);
+  protected readonly folders = inject(FolderActions);
+  protected readonly trash = inject(HomeTrash);
   protected readonly shortcuts = inject(DesktopShortcuts);
 
   private readonly list = viewChild(NotesListComponent);
@@ -99,7 +114,7 @@ export class HomePage implements OnInit, OnDestroy {
       this.view.shouldDisplay.set(false);
     } else {
       void this.home.setData(this.store.getNotesAppPassword()).then(() => {
-        this.view.restoreUiState();
+        this.view.restoreUiState(this.trash.trash.available());
         this.restoreLastOpenNote();
       });
     }
@@ -110,7 +125,7 @@ export class HomePage implements OnInit, OnDestroy {
     });
     window.addEventListener('online', this.onOnline);
     window.addEventListener('offline', this.onOffline);
-    void this.store.expireTrash().catch(() => undefined);
+    void this.trash.trash.expire();
     this.router.events
       .pipe(
         filter((event): event is NavigationEnd => event instanceof NavigationEnd),
@@ -121,6 +136,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.view.cancelScrollSave();
+    this.folders.onNoteDragEnd();
     window.removeEventListener(NOTES_CHANGED_EVENT, this.onNotesChanged);
     window.removeEventListener('online', this.onOnline);
     window.removeEventListener('offline', this.onOffline);
@@ -149,8 +165,8 @@ export class HomePage implements OnInit, OnDestroy {
   protected async onUnlocked(): Promise<void> {
     await this.home.setData(this.store.getNotesAppPassword());
     this.view.shouldDisplay.set(true);
-    this.view.restoreUiState();
-    await this.store.expireTrash().catch(() => undefined);
+    this.view.restoreUiState(this.trash.trash.available());
+    await this.trash.trash.expire();
     this.restoreLastOpenNote();
     void this.home.requestImmediateSync('resume').catch(() => undefined);
   }

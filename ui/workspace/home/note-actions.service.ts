@@ -1,17 +1,21 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { Router } from '@angular/router';
+import { openNoteContent } from '../../account/note-lock/note-content-seal';
 import { translate } from '../../settings/i18n/languages';
-import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { openShareSecretModal } from '../../sharing/share-secret-modal.component';
+import { DELETION_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
 import { NoteRecord, newRevisionLineage, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
+import { NoteSync } from '../../sync/note-sync.service';
 import { confirmNoteDeletion } from '../delete-note-modal.component';
+import { FolderActions } from '../folders/folder-actions.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
 import { requestNoteLock } from '../note-events';
 import { HomeNotes } from './home-notes.service';
+import { HomeTrash } from './home-trash.service';
 import { HomeViewState } from './home-view-state.service';
-import { NoteMover } from './note-mover.service';
 import { openNoteContextMenu } from './note-context-menu.component';
 
 export type NoteFlag = 'pinned' | 'favorite';
@@ -21,9 +25,11 @@ export type NoteFlag = 'pinned' | 'favorite';
 export class NoteActions {
   private readonly view = inject(HomeViewState);
   private readonly home = inject(HomeNotes);
-  private readonly mover = inject(NoteMover);
+  private readonly folders = inject(FolderActions);
+  private readonly trash = inject(HomeTrash);
   private readonly store = inject(NotesService);
   private readonly codec = inject(NotesListCodec);
+  private readonly sync = inject(NoteSync);
   private readonly router = inject(Router);
   private readonly dialog = inject(MatDialog);
   private readonly toasts = inject(ToastMessageService);
@@ -72,12 +78,9 @@ export class NoteActions {
         });
         this.view.workspace.currentNote.set({ ...current });
       }
-      // Signed out, the change stays on this device; uploads start once an account is signed in.
+      await this.sync.queueNotes([copy], true);
     } catch {
-      void this.toasts.show(translate('uiTheChangeCouldNotBeSyncedPleaseTry'), {
-        tone: 'danger',
-        durationMs: FAILURE_TOAST_MS,
-      });
+      void this.toasts.showError(translate('uiTheChangeCouldNotBeSyncedPleaseTry'));
     }
   }
 
@@ -91,8 +94,9 @@ export class NoteActions {
 
   // Deleting
 
-  /** Deletes the selected notes after confirmation. */
+  /** Deletes the selected notes after confirmation; in the trash view, the selected entries for good. */
   async deleteSelectedNotes(): Promise<void> {
+    if (this.view.inTrash()) return this.trash.permanentlyDeleteTrashSelection();
     const ids = this.view.selection.ids;
     if (ids.length === 0 || this.deleting) return;
     await this.confirmThenDelete(ids, ids.length === 1);
@@ -152,19 +156,28 @@ export class NoteActions {
     this.view.applyFilters();
     if (openWasDeleted) void this.router.navigate(['/home']);
     if (!written) return;
+    void this.sync.deleteNotes([...gone]).catch(() => undefined);
     this.store.setNoteIsUpdatedSubject(true);
     void this.announceDeletion(gone.size, trashed);
   }
 
   private async announceDeletion(count: number, trashed: string[]): Promise<void> {
     const message =
-      trashed.length > 0 ? 'movedToTrash' : count === 1 ? 'theNoteHasBeenDeleted' : 'theSelectedNotesHasBeenDeleted';
-    const undone = await this.toasts.show(translate(message), {
+      trashed.length > 1
+        ? translate('notesMovedToTrash', { count: trashed.length })
+        : translate(
+            trashed.length === 1
+              ? 'movedToTrash'
+              : count === 1
+                ? 'theNoteHasBeenDeleted'
+                : 'theSelectedNotesHasBeenDeleted',
+          );
+    const undone = await this.toasts.show(message, {
       durationMs: DELETION_TOAST_MS,
       position: 'bottom',
       action: trashed.length > 0 ? translate('undo') : undefined,
     });
-    if (undone) await this.store.restoreTrash(trashed).catch(() => undefined);
+    if (undone) await this.trash.restoreTrashEntries(trashed);
   }
 
   // Context menu
@@ -185,9 +198,9 @@ export class NoteActions {
     if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
     if (action === 'pin') await this.toggleNoteFlag(note.id, 'pinned');
     else if (action === 'favorite') await this.favoriteSelection(targets);
-    else if (action === 'move') this.mover.openMoveDialog(targets.map((target) => target.id));
+    else if (action === 'move') this.folders.openMoveDialog(targets.map((target) => target.id));
     else if (action === 'lock') this.requestLock(note);
-    else if (action === 'share' && !locked) this.openForSharing(note);
+    else if (action === 'share' && !locked) await this.shareNote(note);
     else if (action === 'delete') {
       if (targets.length === 1) await this.deleteNote(note.id);
       else {
@@ -207,10 +220,20 @@ export class NoteActions {
     }
   }
 
-  /** Sharing starts from the open note, so the note opens first. */
-  private openForSharing(note: NoteRecord): void {
-    this.view.selection.set([note.id]);
-    if (note.id !== this.view.openNoteId()) void this.router.navigate(['/note', note.id]);
+  /**
+   * Shares the stored note's text as a one-time secret link; a protected note
+   * only while it is open unlocked, opened with its password.
+   */
+  private async shareNote(note: NoteRecord): Promise<void> {
+    const stored = this.view.notes().find((candidate) => candidate.id === note.id);
+    if (!stored || this.view.lockedForDisplay(stored)) return;
+    const password = this.view.workspace.notesPasswordStored();
+    const text = !stored.protected
+      ? stored.text
+      : password === null
+        ? null
+        : ((await openNoteContent(stored, password))?.text ?? null);
+    if (typeof text === 'string') await openShareSecretModal(this.dialog, text);
   }
 }
 

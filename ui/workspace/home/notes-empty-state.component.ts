@@ -19,6 +19,12 @@ import { HomeViewState } from './home-view-state.service';
           {{ 'uiSearchAllNotes' | translate }}
         </button>
       }
+    } @else if (view.inTrash()) {
+      <svg viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12" />
+      </svg>
+      <h2>{{ 'trashEmpty' | translate }}</h2>
+      <p>{{ 'trashDescription' | translate }}</p>
     } @else if (view.activeFilter() === 'favorites') {
       <svg viewBox="0 0 24 24" aria-hidden="true">
         <path d="M12 4.5l2.3 4.7 5.2.8-3.8 3.6.9 5.1-4.6-2.4-4.6 2.4.9-5.1-3.8-3.6 5.2-.8z" />

@@ -15,6 +15,7 @@ import {
 } from '@angular/core';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { NoteRecord } from '../../store/note-records';
+import { SyncStatus } from '../../sync/sync-status';
 import { noteDate, noteMonth } from '../notes-list/note-dates';
 import { NoteListSlice, NoteListWindow, NoteRow, scrollToReveal } from '../notes-list/note-list-window';
 import { isLockedForDisplay } from '../notes-list/note-heading';
@@ -53,6 +54,9 @@ export class NotesListComponent {
   readonly scrolled = output<number>();
 
   private readonly injector = inject(Injector);
+  /** Notes whose sync met another device's change; their rows carry a mark until the user chooses. */
+  protected readonly conflicts = inject(SyncStatus).conflicts;
+
   private readonly viewport = viewChild.required<ElementRef<HTMLElement>>('viewport');
   private readonly rowWindow = new NoteListWindow();
   protected readonly slice = signal<NoteListSlice>({ rows: [], topSpacer: 0, bottomSpacer: 0 });

@@ -1,7 +1,8 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { userEvent } from 'vitest/browser';
-import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../../platform/local-string-storage';
+import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
+import { memoryLocalStorage } from '../../platform/test-support/memory-local-storage';
 import { PANE_WIDTH_CHANGED, PaneResizer, paneLimits, storedPaneWidth } from './pane-resizer.directive';
 
 describe('pane limits', () => {
@@ -44,19 +45,9 @@ class Layout {
   readonly hidden = signal(false);
 }
 
-function memoryStorage(initial: Record<string, string> = {}) {
-  const data = new Map(Object.entries(initial));
-  const storage: LocalStringStorage = {
-    get: (key) => data.get(key) ?? null,
-    set: (key, value) => void data.set(key, value),
-    remove: (key) => void data.delete(key),
-    clear: () => data.clear(),
-  };
-  return { data, storage };
-}
-
 async function render(initial: Record<string, string> = {}, width = 1000) {
-  const { data, storage } = memoryStorage(initial);
+  const storage = memoryLocalStorage(initial);
+  const data = storage.values;
   TestBed.configureTestingModule({ providers: [{ provide: LOCAL_STRING_STORAGE, useValue: storage }] });
   const fixture = TestBed.createComponent(Layout);
   fixture.componentInstance.width.set(width);

@@ -3,6 +3,7 @@ import {
   Component,
   afterNextRender,
   DestroyRef,
+  Injector,
   OnDestroy,
   OnInit,
   computed,
@@ -16,15 +17,20 @@ import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { MatTooltip } from '@angular/material/tooltip';
 import { Location } from '@angular/common';
 import { ActivatedRoute, Router } from '@angular/router';
-import { combineLatest } from 'rxjs';
+import { combineLatest, firstValueFrom } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
+import { NoteContent } from '../../account/note-lock/note-content-seal';
+import { NOTE_LOCK_REQUEST_EVENT, NoteLockFlow } from '../../account/note-lock/note-lock-flow';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { translate } from '../../settings/i18n/languages';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
+import { openShareSecretModal } from '../../sharing/share-secret-modal.component';
 import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, newUuid, nextLastModified, normalizeNote } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
+import { NoteConflictBadge } from '../../sync/note-conflict-badge.component';
+import { NoteSync } from '../../sync/note-sync.service';
 import { RemoteDownloadSync } from '../../sync/remote-download-sync';
 import { NOTE_CONFLICT_RESOLVED_EVENT, NOTES_CHANGED_EVENT } from '../../sync/sync-events';
 import { confirmNoteDeletion } from '../delete-note-modal.component';
@@ -32,13 +38,16 @@ import { RichTextEditorComponent } from '../editor/rich-text-editor.component';
 import { ALL_FOLDERS, compareFolderNames, storedFolderRecords } from '../folders/folder-list';
 import { FolderPick, FolderPicker, MAX_FOLDER_NAME_LENGTH } from '../folders/folder-picker.component';
 import { RECENT_NOTE_KEY } from '../recent-note';
-import { requestNoteLock } from '../note-events';
 import { WorkspaceViewState } from '../workspace-view-state';
 import { NoteLockedView } from './note-locked-view.component';
+import { NoteReveal, REVEAL_FROM_LENGTH } from './note-reveal.component';
 import { savedNoteRecord } from './saved-note';
 
 const TYPING_PAUSE_MS = 10_000;
 const LIVE_REFRESH_MS = 10_000;
+/** A save that is not sent at once is sent this long after it, unless another edit follows. */
+const SEND_DELAY_MS = 500;
+
 export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share' | 'delete';
 
 /** One note in the editor pane: opens it, saves every change, keeps it in step with the store. */
@@ -47,12 +56,14 @@ export type NotePopoverAction = 'pin' | 'favorite' | 'folder' | 'lock' | 'share'
   imports: [
     RichTextEditorComponent,
     NoteLockedView,
+    NoteReveal,
     TranslatePipe,
     MatTooltip,
     MatMenu,
     MatMenuItem,
     MatMenuTrigger,
     FolderPicker,
+    NoteConflictBadge,
   ],
   templateUrl: './add-note.page.html',
   styleUrl: './add-note.page.scss',
@@ -70,7 +81,9 @@ export class AddNotePage implements OnInit, OnDestroy {
   private readonly dialog = inject(MatDialog);
   private readonly auth = inject(AuthService);
   private readonly sync = inject(RemoteDownloadSync);
+  private readonly noteSync = inject(NoteSync);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   private readonly editor = viewChild(RichTextEditorComponent);
 
@@ -90,6 +103,8 @@ export class AddNotePage implements OnInit, OnDestroy {
     const id = this.notesId();
     return id !== null && this.view.editorFocusNoteId() === id;
   });
+  /** A long note just unlocked shows its opening until the editor has painted it whole. */
+  protected readonly revealing = signal(false);
 
   private notes: NoteRecord[] = [];
   private typing = false;
@@ -104,8 +119,30 @@ export class AddNotePage implements OnInit, OnDestroy {
   private inStore = false;
   /** The note being deleted from this page: no save may write it again. */
   private deleting: string | null = null;
+  private lastWriteFailed = false;
+
+  /** The note's own password lock: unlock dialog, lock panel, sealed saves. */
+  private readonly lock = new NoteLockFlow(this.dialog, {
+    isActive: () => this.viewActive,
+    noteId: () => this.notesId(),
+    storedNote: () => this.notes.find((note) => note.id === this.notesId()) ?? null,
+    isLocked: () => this.noteLocked(),
+    showOpened: (content) => this.showUnlocked(content),
+    showLocked: () => this.showLocked(),
+    save: () => this.save(true).then(() => undefined),
+    saveProtected: (isProtected) => this.saveProtected(isProtected),
+    shareUnlocked: (password) => {
+      this.view.notesPasswordStored.set(password);
+      this.view.isNoteTemporaryDescripted.set(password !== null);
+    },
+    returnHome: () => void this.router.navigate(['/home']),
+  });
 
   private readonly onNotesChanged = () => void this.fetchSyncedNote();
+  private readonly onLockRequest = (event: Event) => this.lock.onLockRequest(event);
+  private readonly onVisibilityChange = () => {
+    if (document.visibilityState === 'hidden' && this.viewActive) this.lock.relockProtectedNote();
+  };
   private readonly onConflictResolved = (event: Event) => {
     const ids = (event as CustomEvent<{ ids?: unknown }>).detail?.ids;
     if (Array.isArray(ids) && ids.includes(this.notesId())) void this.router.navigate(['/']);
@@ -115,7 +152,10 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.enter();
     combineLatest([this.route.paramMap, this.route.queryParamMap])
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(([params, query]) => void this.open(params.get('id'), query.get('folder')));
+      .subscribe(([params, query]) => void this.open(params.get('id'), query.get('folder'), query.get('action')));
+    this.sync.syncApplied$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((applied) => applied > 0 && void this.refreshSyncedNote());
   }
 
   ngOnDestroy(): void {
@@ -139,6 +179,8 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.viewActive = true;
     window.addEventListener(NOTES_CHANGED_EVENT, this.onNotesChanged);
     window.addEventListener(NOTE_CONFLICT_RESOLVED_EVENT, this.onConflictResolved);
+    window.addEventListener(NOTE_LOCK_REQUEST_EVENT, this.onLockRequest);
+    document.addEventListener('visibilitychange', this.onVisibilityChange);
   }
 
   private leave(): void {
@@ -148,12 +190,17 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (this.typingTimeout) clearTimeout(this.typingTimeout);
     window.removeEventListener(NOTES_CHANGED_EVENT, this.onNotesChanged);
     window.removeEventListener(NOTE_CONFLICT_RESOLVED_EVENT, this.onConflictResolved);
+    window.removeEventListener(NOTE_LOCK_REQUEST_EVENT, this.onLockRequest);
+    document.removeEventListener('visibilitychange', this.onVisibilityChange);
     this.editor()?.onLeave();
+    this.lock.leave();
   }
 
   // Opening
 
-  private async open(id: string | null, folderParam: string | null): Promise<void> {
+  private async open(id: string | null, folderParam: string | null, action: string | null): Promise<void> {
+    // Another note in the same page: the one shown before locks again first.
+    this.lock.leave();
     this.lockedProtected.set(false);
     if (this.store.shouldAskForPassword()) {
       this.noteLocked.set(true);
@@ -212,6 +259,8 @@ export class AddNotePage implements OnInit, OnDestroy {
       // A note with its own password opens only through its unlock dialog.
       this.noteLocked.set(true);
       this.lockedProtected.set(true);
+      this.setCurrent(record);
+      this.lock.askforNotePassword();
       return;
     }
     this.noteLocked.set(false);
@@ -220,6 +269,37 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.noteTitle.set(typeof record.title === 'string' ? record.title : translate('uiUntitledNote'));
     this.startLiveRefresh();
     this.focusIfEmpty();
+    if (action === 'lock') {
+      setTimeout(() => {
+        if (this.viewActive && this.notesId() === id) void this.lock.openLockModal();
+      });
+    }
+  }
+
+  /** The protected note opened with its password. */
+  private showUnlocked(content: NoteContent): void {
+    this.noteLocked.set(false);
+    this.lockedProtected.set(false);
+    this.setCurrent(this.notes.find((note) => note.id === this.notesId()) ?? null);
+    this.noteText.set(content.text);
+    this.noteTitle.set(content.title);
+    this.startLiveRefresh();
+    if (content.text.length < REVEAL_FROM_LENGTH) return;
+    this.revealing.set(true);
+    // The editor takes the whole note in one long step: only once the frame that drew the opening is done.
+    const editorTakesOver = () => setTimeout(() => this.revealing.set(false));
+    afterNextRender(() => requestAnimationFrame(() => requestAnimationFrame(editorTakesOver)), {
+      injector: this.injector,
+    });
+  }
+
+  /** The locked view: nothing of the note's content stays on the page. */
+  private showLocked(): void {
+    this.noteLocked.set(true);
+    this.lockedProtected.set(this.current()?.protected === true);
+    this.revealing.set(false);
+    this.noteText.set('');
+    this.noteTitle.set('');
   }
 
   private importPendingImages(): void {
@@ -263,8 +343,9 @@ export class AddNotePage implements OnInit, OnDestroy {
 
   protected onTitleChange(title: string): void {
     this.noteTitle.set(title);
+    // A copy: the record may be on its way to the store, sealed, and must stay as it was sealed.
     const current = this.current();
-    if (current) current.title = title;
+    if (current) this.setCurrent({ ...current, title });
     this.edited();
   }
 
@@ -284,20 +365,45 @@ export class AddNotePage implements OnInit, OnDestroy {
     void this.save(false);
   }
 
-  /** Saves the open note; saves made while one is being written are folded into the next write. */
-  async save(immediate = false): Promise<void> {
+  /**
+   * Saves the open note; saves made while one is being written are folded into
+   * the next write. A protected note is stored sealed under its password.
+   * Resolves whether the write that took this save went through.
+   */
+  async save(immediate = false): Promise<boolean> {
     const id = this.notesId();
-    if (id === null || this.noteLocked() || this.deleting === id) return;
-    if (this.store.getPendingMutation(id)?.type === 'delete') return;
-    const record = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
+    if (id === null || this.noteLocked() || this.deleting === id) return false;
+    if (this.store.getPendingMutation(id)?.type === 'delete') return false;
+    const plain = savedNoteRecord(this.current(), { id, text: this.noteText(), title: this.noteTitle() ?? '' });
+    this.setCurrent(plain);
+    let record: NoteRecord;
+    try {
+      record = await this.lock.sealForStore(plain);
+    } catch {
+      // A protected note without its password on the page is never stored.
+      return false;
+    }
+    if (this.current() === plain) this.setCurrent(record);
+    // A delete while the note was being sealed wins.
+    if (this.deleting === id || this.store.getPendingMutation(id)?.type === 'delete') return false;
     this.store.markPendingMutation(id, 'update', record.last_modified);
-    this.setCurrent(record);
     this.queuedSave = { record, immediate: immediate || (this.queuedSave?.immediate ?? false) };
     if (!this.saving) {
       this.saving = this.writeQueuedSaves();
       this.view.trackNoteSave(this.saving);
     }
     await this.saving;
+    return !this.lastWriteFailed;
+  }
+
+  /** Marks the note protected or not and stores it at once; on failure the note stays as it was. */
+  private async saveProtected(isProtected: boolean): Promise<boolean> {
+    const note = this.current() ?? this.currentOrNew();
+    this.setCurrent({ ...note, protected: isProtected });
+    if (await this.save(true)) return true;
+    const current = this.current();
+    if (current) this.setCurrent({ ...current, protected: !isProtected });
+    return false;
   }
 
   private async writeQueuedSaves(): Promise<void> {
@@ -314,6 +420,7 @@ export class AddNotePage implements OnInit, OnDestroy {
 
   private async writeRecord(record: NoteRecord, immediate: boolean): Promise<void> {
     let notes: NoteRecord[];
+    this.lastWriteFailed = true;
     try {
       notes = await this.codec.readNotes();
     } catch {
@@ -332,8 +439,11 @@ export class AddNotePage implements OnInit, OnDestroy {
     const created = !this.inStore;
     this.inStore = true;
     this.notes = notes;
-    const stored = await this.storeAndSend(true, immediate).then(
-      () => true,
+    const stored = await this.storeAndSend(true, immediate, record.id).then(
+      () => {
+        this.lastWriteFailed = false;
+        return true;
+      },
       () => {
         void this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), {
           tone: 'danger',
@@ -355,18 +465,32 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.location.replaceState(this.router.serializeUrl(this.router.createUrlTree(['/note', id])));
   }
 
-  private async storeAndSend(_upload: boolean, _immediate: boolean): Promise<void> {
+  /** Writes the list; `id` names the note saved, which the page may have left by the time the write is done. */
+  private async storeAndSend(upload: boolean, immediate: boolean, id = this.notesId()): Promise<void> {
     await this.codec.writeNotes(this.notes);
     await this.store.flushPersistence();
-    const id = this.notesId();
-    if (this.viewActive && id && this.notes.some((note) => note.id === id)) {
+    const note = id ? this.notes.find((listed) => listed.id === id) : undefined;
+    if (this.viewActive && note && note.id === this.notesId()) {
       try {
-        this.storage.set(RECENT_NOTE_KEY, id);
+        this.storage.set(RECENT_NOTE_KEY, note.id);
       } catch {
         // Reopening the last note is a convenience.
       }
     }
-    // Signed out, the note stays on this device; uploads start once an account is signed in.
+    if (!upload || !note || !this.auth.signedIn()) return;
+    // Signed in, the saved note is queued durably; the sender takes it at once or after the burst of edits.
+    // The note is stored by now: a change that cannot be queued is a sync failure, not a failed save.
+    const queued = await this.noteSync.queueNotes([{ ...note }], immediate).then(
+      () => true,
+      () => false,
+    );
+    if (!queued) {
+      void this.toasts.showError(translate('uiTheChangeCouldNotBeSyncedPleaseTry'));
+      return;
+    }
+    if (this.saveTimeout) clearTimeout(this.saveTimeout);
+    this.saveTimeout = immediate ? null : setTimeout(() => void this.noteSync.send(), SEND_DELAY_MS);
+    if (this.viewActive) this.startLiveRefresh();
   }
 
   // Live refresh
@@ -404,12 +528,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     const stored = notes.find((note) => note.id === id && !note.deleted);
     if (!stored || Boolean(stored.protected) !== Boolean(current.protected)) {
-      if (!busy) {
-        this.noteLocked.set(true);
-        this.noteText.set('');
-        this.noteTitle.set('');
-        void this.router.navigate(['/home']);
-      }
+      if (!busy) this.giveUpNote();
       return;
     }
     const storedVersion = Number(stored.last_modified);
@@ -426,10 +545,24 @@ export class AddNotePage implements OnInit, OnDestroy {
       if (sameContent) this.takeOver(stored, false);
       return;
     }
-    this.takeOver(stored, true);
+    if (!current.protected) {
+      this.takeOver(stored, true);
+      return;
+    }
+    // A newer version of an unlocked note shows only when the held password opens it.
+    const opened = await this.lock.openStoredVersion(stored);
+    if (opened && this.current() === current && !this.noteLocked()) this.takeOver(stored, true, opened);
+    else if (!opened) this.giveUpNote();
   }
 
-  private takeOver(stored: NoteRecord, show: boolean): void {
+  /** The page lets its note go: locked, nothing shown, back to the home page. */
+  private giveUpNote(): void {
+    this.lock.relockProtectedNote();
+    this.showLocked();
+    void this.router.navigate(['/home']);
+  }
+
+  private takeOver(stored: NoteRecord, show: boolean, opened?: NoteContent): void {
     const current = this.current();
     if (!current) return;
     const normalized = normalizeNote(stored);
@@ -452,8 +585,8 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (index >= 0) this.notes[index] = { ...this.notes[index], ...stored };
     this.store.reconcileServerConfirmation(stored);
     if (show) {
-      this.noteText.set(typeof stored.text === 'string' ? stored.text : '');
-      this.noteTitle.set(typeof stored.title === 'string' ? stored.title : '');
+      this.noteText.set(opened?.text ?? (typeof stored.text === 'string' ? stored.text : ''));
+      this.noteTitle.set(opened?.title ?? (typeof stored.title === 'string' ? stored.title : ''));
       this.editor()?.setExternalContent(this.noteText());
     }
   }
@@ -519,6 +652,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     const note = this.currentOrNew({ folder: name, folder_id: folderId });
     this.setCurrent({ ...note, folder: name, folder_id: folderId, last_modified: nextLastModified([note]) });
     this.folderPickerOpen.set(false);
+    void this.noteSync.queueFolders().catch(() => undefined);
     void this.save(false);
   }
 
@@ -545,6 +679,7 @@ export class AddNotePage implements OnInit, OnDestroy {
       return;
     }
     this.store.markPendingMutation(id, 'delete');
+    void this.noteSync.deleteNotes([id]).catch(() => undefined);
     this.notes = await this.notesWithout(id);
     await this.storeAndSend(true, false).catch(() =>
       this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), { tone: 'danger', durationMs: FAILURE_TOAST_MS }),
@@ -562,7 +697,9 @@ export class AddNotePage implements OnInit, OnDestroy {
       position: 'bottom',
       action: translate('undo'),
     });
-    if (undone) await this.store.restoreTrash(entryIds).catch(() => undefined);
+    if (!undone) return;
+    const restored = await this.store.restoreTrash(entryIds).catch(() => []);
+    await this.noteSync.queueNotes(restored, true).catch(() => undefined);
   }
 
   private async notesWithout(id: string): Promise<NoteRecord[]> {
@@ -577,13 +714,28 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (action === 'pin') this.togglePinned();
     else if (action === 'favorite') this.toggleFavorite();
     else if (action === 'folder') this.selectFolder();
+    else if (action === 'lock') void this.openLockModal();
+    else if (action === 'share') void this.shareTavrineSecret();
     else if (action === 'delete') void this.deleteNote();
   }
 
-  /** The locked view's buttons ask for the unlock flow of this note. */
-  protected requestUnlock(): void {
-    const id = this.notesId();
-    if (id) requestNoteLock(id);
+  // Lock and share
+
+  openLockModal(): Promise<void> {
+    return this.lock.openLockModal();
+  }
+
+  protected askforNotePassword(): void {
+    this.lock.askforNotePassword();
+  }
+
+  /** Shares the note's text as a one-time secret link; never while the note is locked. */
+  async shareTavrineSecret(): Promise<void> {
+    if (this.noteLocked() || this.notesId() === null) return;
+    this.editor()?.onLeave();
+    const ref = await openShareSecretModal(this.dialog, this.noteText());
+    await firstValueFrom(ref.afterClosed());
+    if (this.viewActive && !this.noteLocked()) this.editor()?.onEnter();
   }
 
   protected onBodyFocusHandled(): void {

@@ -10,7 +10,7 @@ import { TranslatePipe } from '../../settings/i18n/translate.pipe';
     <div class="toolbar-strip">
       <button
         type="button"
-        class="toolbar-unlock"
+        class="icon-button"
         [attr.aria-label]="'uiUnlockNote' | translate"
         [matTooltip]="'uiUnlockNote' | translate"
         (click)="unlock.emit()"
@@ -21,8 +21,8 @@ import { TranslatePipe } from '../../settings/i18n/translate.pipe';
         </svg>
       </button>
     </div>
-    <div class="locked">
-      <svg class="lock-icon" viewBox="0 0 48 48" aria-hidden="true">
+    <div class="pane-message">
+      <svg class="pane-icon" viewBox="0 0 48 48" aria-hidden="true">
         <path d="M15 21h18a3 3 0 0 1 3 3v13a3 3 0 0 1-3 3H15a3 3 0 0 1-3-3V24a3 3 0 0 1 3-3z" />
         <path d="M17 21v-5a7 7 0 0 1 14 0v5M24 29v4" />
       </svg>

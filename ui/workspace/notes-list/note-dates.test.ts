@@ -4,9 +4,10 @@ import { monthSpan, noteDate, noteMonth } from './note-dates';
 const at = (year: number, month: number, day: number, hour = 12, minute = 0) =>
   new Date(year, month, day, hour, minute).getTime();
 
-describe('noteDate', () => {
-  afterEach(() => setCurrentLanguage('en'));
+// Tests elsewhere may leave another language behind.
+beforeEach(() => setCurrentLanguage('en'));
 
+describe('noteDate', () => {
   it.each<[string, number, number, string]>([
     ['the time, drawn later the same day', at(2026, 2, 10, 23, 50), at(2026, 2, 10, 23, 55), '11:50 PM'],
     ['Yesterday, drawn just after midnight', at(2026, 2, 10, 23, 50), at(2026, 2, 11, 0, 10), 'Yesterday'],

@@ -1,8 +1,9 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CLOCK } from '../../platform/clock';
-import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../../platform/local-string-storage';
+import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../../platform/page-locale';
+import { memoryLocalStorage } from '../../platform/test-support/memory-local-storage';
 import { NOTES_DATABASE } from '../../store/notes-database';
 import { NotesService, STORAGE_KEYS } from '../../store/notes.service';
 import { RecordingDatabase } from '../../store/test-support/recording-database';
@@ -22,15 +23,10 @@ export interface WorkspaceStoreOptions {
  * storage, with a clock the test moves; for the workspace's own tests.
  */
 export async function workspaceStore(options: WorkspaceStoreOptions = {}) {
-  const data = new Map<string, string>();
+  const storage = memoryLocalStorage();
+  const data = storage.values;
   if (options.trashEnabled !== false) data.set(STORAGE_KEYS.trashEnabled, 'true');
   if (options.folders) data.set(STORAGE_KEYS.folders, JSON.stringify(options.folders));
-  const storage: LocalStringStorage = {
-    get: (key) => data.get(key) ?? null,
-    set: (key, value) => void data.set(key, value),
-    remove: (key) => void data.delete(key),
-    clear: () => data.clear(),
-  };
   let now = options.now ?? Date.UTC(2026, 5, 1, 12);
   const database = new RecordingDatabase();
   database.stored = {

@@ -61,7 +61,9 @@ export class TrashPanelComponent {
       locked,
       // The note sanitizer keeps no scripts, handlers, frames or outside sources, so what remains
       // is inert; the page's own sanitizer would also drop the check-list states.
-      content: locked ? null : this.sanitizer.bypassSecurityTrustHtml(safeHtml(text)),
+      content: locked
+        ? null
+        : this.sanitizer.bypassSecurityTrustHtml(labelledImages(safeHtml(text), this.translator.text('uiNoteImage'))),
     };
   });
 
@@ -74,4 +76,15 @@ export class TrashPanelComponent {
     if (item.protected === true) return this.translator.text('uiLockedNote');
     return noteDisplay(item).heading || this.translator.text('uiUntitledNote');
   }
+}
+
+/** The preview's images named for assistive technology, as the editor names them; the note itself is not changed. */
+function labelledImages(html: string, label: string): string {
+  if (!html.includes('<img')) return html;
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  for (const image of Array.from(template.content.querySelectorAll('img:not([alt])'))) {
+    image.setAttribute('aria-label', label);
+  }
+  return template.innerHTML;
 }

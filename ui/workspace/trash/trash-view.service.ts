@@ -2,9 +2,10 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { CLOCK } from '../../platform/clock';
 import { translate } from '../../settings/i18n/languages';
-import { FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
+import { ToastMessageService } from '../../sharing/toast-message.service';
 import { NoteRecord } from '../../store/note-records';
 import { NotesService } from '../../store/notes.service';
+import { NoteSync } from '../../sync/note-sync.service';
 import { confirmNoteDeletion } from '../delete-note-modal.component';
 import { TrashedNote, trashItems } from '../notes-list/note-filters';
 import { listedTrashEntries, trashAvailable, trashDaysLeft } from './trash-entries';
@@ -16,6 +17,7 @@ import { listedTrashEntries, trashAvailable, trashDaysLeft } from './trash-entri
 @Injectable({ providedIn: 'root' })
 export class TrashView {
   private readonly store = inject(NotesService);
+  private readonly sync = inject(NoteSync);
   private readonly dialog = inject(MatDialog);
   private readonly toasts = inject(ToastMessageService);
   private readonly now = inject(CLOCK);
@@ -58,13 +60,10 @@ export class TrashView {
     try {
       const restored = await this.store.restoreTrash(entryIds);
       await reloadNotes();
-      // Signed out, restored notes stay on this device; uploads start once an account is signed in.
+      await this.sync.queueNotes(restored, true).catch(() => undefined);
       return restored;
     } catch {
-      void this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), {
-        tone: 'danger',
-        durationMs: FAILURE_TOAST_MS,
-      });
+      void this.toasts.showError(translate('uiTheNoteCouldNotBeSavedKeepThis'));
       return [];
     } finally {
       await this.load();

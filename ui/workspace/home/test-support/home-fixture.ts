@@ -1,23 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../../../platform/local-string-storage';
+import { LOCAL_STRING_STORAGE } from '../../../platform/local-string-storage';
 import { PREFERRED_LANGUAGES } from '../../../platform/page-locale';
+import { memoryLocalStorage } from '../../../platform/test-support/memory-local-storage';
 import { NoteRecord } from '../../../store/note-records';
 import { NOTES_DATABASE } from '../../../store/notes-database';
 import { NotesService } from '../../../store/notes.service';
 import { RecordingDatabase } from '../../../store/test-support/recording-database';
 import { workspaceRoute } from '../../workspace.routes';
-
-export function memoryStorage(initial: Record<string, string> = {}): LocalStringStorage {
-  const data = new Map(Object.entries(initial));
-  return {
-    get: (key) => data.get(key) ?? null,
-    set: (key, value) => void data.set(key, value),
-    remove: (key) => void data.delete(key),
-    clear: () => data.clear(),
-  };
-}
 
 /** Notes a, b, c, … with titles "Note a", …; the first is the newest. */
 export function sampleNotes(count: number, extra: (index: number) => Partial<NoteRecord> = () => ({})): NoteRecord[] {
@@ -35,7 +26,7 @@ export function sampleNotes(count: number, extra: (index: number) => Partial<Not
 export async function renderHome(notes: NoteRecord[], settings: Record<string, string> = {}) {
   const database = new RecordingDatabase();
   database.stored = { notes: JSON.stringify(notes), trash: '[]', exists: true, passwordProtected: false };
-  const storage = memoryStorage(settings);
+  const storage = memoryLocalStorage(settings);
   TestBed.configureTestingModule({
     providers: [
       provideRouter([workspaceRoute]),

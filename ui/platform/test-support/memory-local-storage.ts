@@ -1,4 +1,4 @@
-import { LocalStringStorage } from '../../platform/local-string-storage';
+import { LocalStringStorage } from '../local-string-storage';
 
 /** The page's local string storage as a plain map, which the test can read. */
 export function memoryLocalStorage(initial: Record<string, string> = {}): LocalStringStorage & {

@@ -1,24 +1,28 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
-import { TranslatePipe } from '../../settings/i18n/translate.pipe';
+import { TranslatePipe } from './i18n/translate.pipe';
 
-export interface AccountDialogData {
+export interface ConfirmDialogData {
   titleKey: string;
   messageKey: string;
   confirmKey: string;
   /** Without one the dialog is a notice with a single button. */
   cancelKey?: string;
   danger?: boolean;
+  /** A warning the person must answer: announced as an alert, as a notice always is. */
+  alert?: boolean;
+  /** The confirming button takes the focus; else the first button does. */
+  focusConfirm?: boolean;
 }
 
-/** A question or notice of the account screens, answered with one of its buttons. */
+/** A question or notice, answered with one of its buttons. */
 @Component({
-  selector: 'app-account-dialog',
+  selector: 'app-confirm-dialog',
   imports: [TranslatePipe],
   template: `
-    <h2 id="account-dialog-title">{{ data.titleKey | translate }}</h2>
-    <p id="account-dialog-message">{{ data.messageKey | translate }}</p>
+    <h2 id="confirm-dialog-title">{{ data.titleKey | translate }}</h2>
+    <p id="confirm-dialog-message">{{ data.messageKey | translate }}</p>
     <div class="buttons">
       @if (data.cancelKey; as cancelKey) {
         <button type="button" class="dialog-button secondary" (click)="close(false)">
@@ -27,7 +31,7 @@ export interface AccountDialogData {
       }
       <button
         type="button"
-        class="dialog-button"
+        class="dialog-button confirm"
         [class.danger]="data.danger"
         [class.primary]="!data.danger"
         (click)="close(true)"
@@ -57,9 +61,9 @@ export interface AccountDialogData {
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AccountDialog {
-  protected readonly data = inject<AccountDialogData>(MAT_DIALOG_DATA);
-  private readonly ref = inject<MatDialogRef<AccountDialog, boolean>>(MatDialogRef);
+export class ConfirmDialog {
+  protected readonly data = inject<ConfirmDialogData>(MAT_DIALOG_DATA);
+  private readonly ref = inject<MatDialogRef<ConfirmDialog, boolean>>(MatDialogRef);
 
   protected close(confirmed: boolean): void {
     this.ref.close(confirmed);
@@ -67,14 +71,16 @@ export class AccountDialog {
 }
 
 /** Resolves true when the confirming button was pressed. */
-export async function openAccountDialog(dialog: MatDialog, data: AccountDialogData): Promise<boolean> {
-  const ref = dialog.open<AccountDialog, AccountDialogData, boolean>(AccountDialog, {
+export async function openConfirmDialog(dialog: MatDialog, data: ConfirmDialogData): Promise<boolean> {
+  const ref = dialog.open<ConfirmDialog, ConfirmDialogData, boolean>(ConfirmDialog, {
     data,
     panelClass: 'app-compact-dialog',
     width: '380px',
-    role: data.cancelKey ? 'dialog' : 'alertdialog',
-    ariaLabelledBy: 'account-dialog-title',
-    ariaDescribedBy: 'account-dialog-message',
+    maxWidth: 'calc(100vw - 32px)',
+    role: data.alert || !data.cancelKey ? 'alertdialog' : 'dialog',
+    ariaLabelledBy: 'confirm-dialog-title',
+    ariaDescribedBy: 'confirm-dialog-message',
+    autoFocus: data.focusConfirm ? 'button.confirm' : 'first-tabbable',
     restoreFocus: true,
   });
   return (await firstValueFrom(ref.afterClosed())) === true;
