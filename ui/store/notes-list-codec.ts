@@ -47,6 +47,16 @@ export class NotesListCodec {
   }
 
   /**
+   * One stored note as the store holds it, shared: to read, never to change;
+   * null when the list holds none with this id. Fails as `listNotes` does.
+   */
+  async storedNote(id: string): Promise<NoteRecord | null> {
+    const note = await this.store.getNoteRecord(id);
+    if (note !== undefined) return note;
+    return (await this.listNotes()).find((listed) => listed?.id === id) ?? null;
+  }
+
+  /**
    * The parsed list text. The parse is shared between readers, which copy each
    * record before changing it (`normalizeNotes`), so it stays as stored.
    */

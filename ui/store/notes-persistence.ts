@@ -156,6 +156,14 @@ export class NotesPersistence {
     return this.noteRecords();
   }
 
+  /** One note, a list just given sealed opened first: null when none has this id, undefined while the notes cannot be read. */
+  async openNoteRecord(id: string): Promise<NoteRecord | null | undefined> {
+    if (this.locked()) return undefined;
+    await this.notes.openGivenNow(this.password, this.crypto);
+    if (this.locked() || !this.notes.readable()) return undefined;
+    return (this.notes.get(id) as NoteRecord | undefined) ?? null;
+  }
+
   /** The trash entries, a trash just given sealed opened first; null while it cannot be read. */
   async openTrashEntries(): Promise<readonly unknown[] | null> {
     if (this.locked()) return null;

@@ -78,6 +78,11 @@ export class NotesService {
     return this.persistence.openNoteRecords();
   }
 
+  /** One stored note, shared and read only: null when none has this id, undefined while the notes are locked or unreadable. */
+  getNoteRecord(id: string): Promise<NoteRecord | null | undefined> {
+    return this.persistence.openNoteRecord(id);
+  }
+
   /** Stores one changed note: its row alone is written. */
   saveNote(record: NoteRecord): void {
     this.persistence.saveNote(record);
