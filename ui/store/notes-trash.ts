@@ -35,12 +35,16 @@ export class NotesTrash {
     this.storage.set(STORAGE_KEYS.trashEnabled, String(enabled));
   }
 
-  /** The trash entries; nothing while the store is locked, a failure while the trash cannot be read. */
+  /**
+   * The trash entries; nothing while the store is locked, a failure while the
+   * trash cannot be read. What is not an entry (no object, no note) reads as
+   * absent, and goes at the next change of the trash.
+   */
   async entries(): Promise<TrashEntry[]> {
     if (this.persistence.locked()) return [];
     const entries = await this.persistence.openTrashEntries();
     if (!entries) throw new LocalNotesLockedError();
-    return entries as TrashEntry[];
+    return entries.filter(isTrashEntry);
   }
 
   async save(entries: readonly TrashEntry[]): Promise<void> {
@@ -112,4 +116,16 @@ export class NotesTrash {
     await this.remove(expired.map((entry) => entry.id));
     return true;
   }
+}
+
+function isTrashEntry(value: unknown): value is TrashEntry {
+  const entry = value as Partial<TrashEntry> | null;
+  return (
+    typeof entry === 'object' &&
+    entry !== null &&
+    typeof entry.id === 'string' &&
+    typeof entry.note === 'object' &&
+    entry.note !== null &&
+    typeof entry.note.id === 'string'
+  );
 }

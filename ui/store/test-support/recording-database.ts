@@ -141,8 +141,14 @@ function applied(before: string, write: ListWrite | undefined): Elements | strin
   return elements;
 }
 
+/** The elements by id; one without an id stays by its place, as a row the store cannot read stays on disk. */
 function elementsOf(list: readonly unknown[]): Elements {
-  return new Map(list.map((element) => [(element as { id: string }).id, element]));
+  return new Map(
+    list.map((element, index) => {
+      const id = (element as { id?: unknown } | null)?.id;
+      return [typeof id === 'string' ? id : `#${index}`, element];
+    }),
+  );
 }
 
 function rowsOf(write: ListWrite | undefined): number {
