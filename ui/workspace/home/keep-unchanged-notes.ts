@@ -10,7 +10,7 @@ export function keepUnchangedNotes(previous: readonly NoteRecord[], next: NoteRe
   for (const note of previous) byId.set(note.id, note);
   return next.map((note) => {
     const earlier = byId.get(note.id);
-    return earlier && sameRecord(earlier, note) ? earlier : note;
+    return earlier && (earlier === note || sameRecord(earlier, note)) ? earlier : note;
   });
 }
 
