@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { SecureStorage } from '../account/secure-storage';
 import { SecureStorageService } from '../account/secure-storage.service';
+import { MemoryKeyValueStore } from '../account/test-support/identity-fixtures';
 import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
 import { CHECK_TEXT, CryptoService } from '../store/crypto.service';
 import { NOTES_DATABASE } from '../store/notes-database';
@@ -32,10 +34,11 @@ async function setup(
       { provide: LOCAL_STRING_STORAGE, useValue: storage },
       { provide: NOTES_DATABASE, useValue: database },
       { provide: AppProtectorService, useValue: { init: vi.fn() } },
+      // The page's own secure storage is one database for every test file running at the same time in the
+      // browser: another file's Notes key, sealed under another password, would fail this file's unlocks.
+      { provide: SecureStorageService, useFactory: () => new SecureStorage(new MemoryKeyValueStore(), () => null) },
     ],
   });
-  // The page's secure storage outlives a test: each starts without a Notes key.
-  await TestBed.inject(SecureStorageService).clear();
   const store = TestBed.inject(NotesService);
   await store.initializePersistence();
   if (!store.shouldAskForPassword()) {
