@@ -1,6 +1,6 @@
 // The built app in Chromium over a library like a real user's (1 to 4 KB notes, one in fifty with an image of
 // 50 to 300 KB) at 10,000 and 50,000 notes: opening, memory, typing, how soon an edit is on disk, and search.
-// Sizes can be chosen: `npm run bench -- large-library 10000`.
+// Sizes can be chosen: `npx tsx bench/large-library.bench.ts 10000`; the hostile shapes alone: `... hostile`.
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { findChromium } from '../tools/find-chromium';
@@ -12,11 +12,13 @@ import {
   openApp,
   openNote,
   percentile,
+  probe,
   searchKeystrokes,
   seedLibrary,
   settled,
   typingBurst,
 } from './fixtures/library-page';
+import type { LibraryVariant } from './browser/library-seed.entry';
 import { report } from './report';
 
 const sizes = process.argv.slice(2).map(Number).filter(Boolean);
@@ -60,8 +62,9 @@ async function measure(n: number): Promise<void> {
     }
     step('opened');
     figure('navigation to first painted list, median', median(opens), 'ms', `<= ${goal.open}`);
-    await settled(page, n);
+    const ready = await settled(page, n);
     step('settled');
+    figure('search fields made in idle time, done after navigation', ready, 'ms', 'reported');
     figure('JS heap after opening', await heapMiB(page), 'MiB', n >= 50_000 ? '<= 300' : 'reported');
 
     // Search first, as people do right after opening: the first keystroke counts as much as the others.
@@ -88,8 +91,59 @@ async function measure(n: number): Promise<void> {
   }
 }
 
+/** The shapes a library can take that the app must live with: no freeze over 200 ms, no error. */
+const HOSTILE: { variant: LibraryVariant; n: number }[] = [
+  { variant: 'one note of 20 MB', n: 10_000 },
+  { variant: '500 folders', n: 10_000 },
+  { variant: 'same title', n: 50_000 },
+];
+
+async function hostile(variant: LibraryVariant, n: number): Promise<void> {
+  const server = await servePage({ root: join(__dirname, '..', 'dist', 'app', 'ui'), host: '127.0.0.1', port: 0 });
+  const browser = await chromium.launch({ executablePath: findChromium()!, args: ['--disable-component-update'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await seedLibrary(context, server.url, n, variant);
+    const page = await context.newPage();
+    await openApp(page, server.url);
+    await settled(page, n);
+    const opening = await probe(page);
+    const search = await searchKeystrokes(page, variant === 'same title' ? 'meeting notes' : 'plan', SEARCH_PAUSE_MS);
+    await openNote(page, 0);
+    const burst = await typingBurst(page, 'typed words', 40);
+    const errors = (await probe(page)).errors.length;
+    const bench = 'large-library, hostile';
+    const longest = Math.max(0, ...opening.longTasks);
+    report({ bench, n, metric: `${variant}: longest task while opening`, value: longest, unit: 'ms', goal: '<= 200' });
+    const searchLongest = Math.max(search.longest, ...search.searches);
+    report({
+      bench,
+      n,
+      metric: `${variant}: longest search keystroke`,
+      value: searchLongest,
+      unit: 'ms',
+      goal: '<= 200',
+    });
+    report({
+      bench,
+      n,
+      metric: `${variant}: longest task while typing`,
+      value: burst.longest,
+      unit: 'ms',
+      goal: '<= 200',
+    });
+    report({ bench, n, metric: `${variant}: page errors`, value: errors, unit: 'errors', goal: '0' });
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
-  for (const n of sizes.length > 0 ? sizes : [10_000, 50_000]) await measure(n);
+  const hostileOnly = process.argv.includes('hostile');
+  if (!hostileOnly) for (const n of sizes.length > 0 ? sizes : [10_000, 50_000]) await measure(n);
+  if (hostileOnly || sizes.length === 0) for (const { variant, n } of HOSTILE) await hostile(variant, n);
 }
 
 main().catch((error: unknown) => {
