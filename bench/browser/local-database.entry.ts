@@ -128,11 +128,15 @@ async function run(n: number): Promise<PageFigure[]> {
   const notes = generatedNotes(n);
   const figures: PageFigure[] = [];
 
-  await startPage().database.write({
-    notes: { kind: 'all', elements: notes },
-    trash: { kind: 'all', elements: [] },
-    password: '',
-  });
+  // Every note new at once, as a first sync or an import writes them: one transaction, the rows sealed side by side.
+  const bulk = await timed(() =>
+    startPage().database.write({
+      notes: { kind: 'changes', put: notes, remove: [] },
+      trash: { kind: 'all', elements: [] },
+      password: '',
+    }),
+  );
+  figures.push({ metric: `write of ${n} new notes, app password off`, value: Math.round(bulk), unit: 'ms' });
   figures.push({ metric: 'open, app password off', value: await openRuns(), unit: 'ms', goal: '<= 500' });
   const plainPage = startPage();
   await plainPage.database.open();
