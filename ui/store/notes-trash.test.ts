@@ -71,9 +71,9 @@ describe('trash', () => {
   });
 
   it.each<[string, (service: NotesService) => Promise<unknown>, string[]]>([
-    ['a capture', (service) => service.captureTrash([{ id: 'a' }]), ['x', 'y', 'a']],
-    ['a removal', (service) => service.removeTrash(['old']), ['y']],
-    ['the expiry', (service) => service.expireTrash(), ['y']],
+    ['a capture', (service) => service.captureTrash([{ id: 'a' }]), ['no-note', 'x', 'y', 'a']],
+    ['a removal', (service) => service.removeTrash(['old']), ['no-note', 'y']],
+    ['the expiry', (service) => service.expireTrash(), ['no-note', 'y']],
   ])('%s passes over what is not an entry and keeps every entry', async (_, change, left) => {
     const young = 1_000_000_000_000;
     const storedTrash = [
@@ -87,7 +87,7 @@ describe('trash', () => {
     ];
     const { service } = await setup({ storedTrash });
     await change(service);
-    expect((await service.getTrash()).map((entry) => entry.note.id)).toEqual(left);
+    expect((await service.getTrash()).map((entry) => entry.note?.id ?? entry.id)).toEqual(left);
   });
 
   it('restores an entry once, as a new note that the server has never seen', async () => {

@@ -37,8 +37,8 @@ export class NotesTrash {
 
   /**
    * The trash entries; nothing while the store is locked, a failure while the
-   * trash cannot be read. What is not an entry (no object, no note) reads as
-   * absent, and goes at the next change of the trash.
+   * trash cannot be read. What is not an entry (no object with an id) reads
+   * as absent, and goes at the next change of the trash.
    */
   async entries(): Promise<TrashEntry[]> {
     if (this.persistence.locked()) return [];
@@ -118,14 +118,12 @@ export class NotesTrash {
   }
 }
 
+/** An entry has an id of its own; one whose note is damaged is still an entry, to be seen and deleted. */
 function isTrashEntry(value: unknown): value is TrashEntry {
-  const entry = value as Partial<TrashEntry> | null;
   return (
-    typeof entry === 'object' &&
-    entry !== null &&
-    typeof entry.id === 'string' &&
-    typeof entry.note === 'object' &&
-    entry.note !== null &&
-    typeof entry.note.id === 'string'
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { id?: unknown }).id === 'string'
   );
 }
