@@ -7,7 +7,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../tools/find-chromium';
 import { expect, test } from './fixtures';
 import { profileFilesHolding, textNeedles } from './profile-files';
-import { storedRows } from './stored-notes';
+import { storedNotes, storedRows } from './stored-notes';
 
 const chromiumPath = findChromium() ?? undefined;
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
@@ -408,6 +408,54 @@ test.describe('a browser killed during a large write', () => {
       await expect(after.getByText(`Notes: ${CRASH_NOTES.toLocaleString('en')}`)).toBeVisible();
       await context.close();
       rmSync(folder, { recursive: true, force: true });
+    });
+  }
+});
+
+test.describe('a burst of edits followed by a reload', () => {
+  const BURST = 'the quick brown fox jumps over';
+  const PASSWORD = 'correct horse 42';
+  // An edit is on disk within a second of its key press.
+  const DURABLE_WITHIN_MS = 1000;
+
+  /** Two thousand notes of about 1 KB of HTML, the one typed into among them. */
+  function library(): object[] {
+    const now = Date.now();
+    const body = `<ul><li>${'item with some words in it '.repeat(4)}</li></ul>`.repeat(8);
+    return Array.from({ length: 2000 }, (_, i) => ({
+      id: `burst-${i}`,
+      title: i === 3 ? 'Typed into' : `Kept ${i}`,
+      text: `<h2>Section ${i}</h2><p>Written on day ${i}.</p>${body}`,
+      last_modified: now - i * 60_000,
+    }));
+  }
+
+  for (const withPassword of [false, true]) {
+    test(`keeps every key of it (app password ${withPassword ? 'on' : 'off'})`, async ({ page, pageUrl }) => {
+      test.setTimeout(90_000);
+      await page.goto(pageUrl);
+      await page.evaluate((list) => localStorage.setItem('notes', JSON.stringify(list)), library());
+      await page.reload();
+      await expect(page.getByText('Notes: 2,000')).toBeVisible();
+      if (withPassword) await setAppPassword(page, PASSWORD);
+      await page.getByRole('option', { name: 'Typed into' }).click();
+      const body = page.locator('app-rich-text-editor .ql-editor');
+      await expect(body).toContainText('Written on day 3.');
+      await body.click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(BURST, { delay: 40 });
+      const lastKey = Date.now();
+      // The reload comes when the last edit must be on disk, not when the page says it is.
+      await page.waitForTimeout(Math.max(0, DURABLE_WITHIN_MS - (Date.now() - lastKey)));
+      await page.reload();
+
+      if (withPassword) await unlock(page, PASSWORD);
+      else {
+        const stored = (await storedNotes(page)).find((note) => note['id'] === 'burst-3');
+        expect(String(stored?.['text'])).toContain(BURST);
+      }
+      await page.getByRole('option', { name: 'Typed into' }).click();
+      await expect(body).toContainText(BURST);
     });
   }
 });

@@ -35,8 +35,12 @@ export function storedRows(page: Page): Promise<StoredRow[]> {
           request.onerror = () => reject(request.error);
         });
     let db: IDBDatabase | null = null;
+    // Held while it is read: a bucket that is collected stops answering.
+    const held: { indexedDB: IDBFactory }[] = [];
     for (const name of names) {
-      const factory = (await buckets.open(name)).indexedDB;
+      const bucket = await buckets.open(name);
+      held.push(bucket);
+      const factory = bucket.indexedDB;
       if (!(await factory.databases()).some((info) => info.name === 'tavrine-notes-local-v2')) continue;
       const candidate = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = factory.open('tavrine-notes-local-v2');
@@ -69,6 +73,7 @@ export function storedRows(page: Page): Promise<StoredRow[]> {
       }
     }
     db.close();
+    held.length = 0;
     return rows;
   });
 }

@@ -1,9 +1,11 @@
 // Runs in Chromium: the local database on real IndexedDB and WebCrypto with 10,000 notes, and the passphrase format.
-import { Injector, StaticProvider, runInInjectionContext } from '@angular/core';
+// The services are compiled here at run time: the bundle is not built by the app's compiler.
+import '@angular/compiler';
+import { Injector, ɵINJECTOR_SCOPE } from '@angular/core';
 import CryptoJS from 'crypto-js';
 import { CryptoService } from '../../ui/store/crypto.service';
-import { LocalAssetCache } from '../../ui/store/local-assets';
 import { LocalNotesDatabase } from '../../ui/store/local-notes-database';
+import { DatabaseWrite } from '../../ui/store/notes-database';
 import { NoteRecord } from '../../ui/store/note-records';
 import { decryptPassphraseAes, encryptPassphraseAes } from '../../ui/store/passphrase-aes';
 import { changesBetween, deleteLocalDatabase, readSealedRows } from '../../ui/store/test-support/local-database-disk';
@@ -26,20 +28,10 @@ declare global {
 
 const RUNS = 5;
 
-/** The store's services as one page has them, each page with its own asset cache. */
+/** The store's services as one page has them: each page has its own, as a root injector gives them. */
 function startPage(): { database: LocalNotesDatabase; crypto: CryptoService } {
-  const assets = new LocalAssetCache();
-  const within = <T>(providers: StaticProvider[], make: () => T) =>
-    runInInjectionContext(Injector.create({ providers }), make);
-  const crypto = within([{ provide: LocalAssetCache, useValue: assets }], () => new CryptoService());
-  const database = within(
-    [
-      { provide: LocalAssetCache, useValue: assets },
-      { provide: CryptoService, useValue: crypto },
-    ],
-    () => new LocalNotesDatabase(),
-  );
-  return { database, crypto };
+  const injector = Injector.create({ providers: [{ provide: ɵINJECTOR_SCOPE, useValue: 'root' }] });
+  return { database: injector.get(LocalNotesDatabase), crypto: injector.get(CryptoService) };
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -54,50 +46,33 @@ function median(values: number[]): number {
 }
 
 /** A note edited as the note page saves it: new text, a later version. */
-function edited(notes: NoteRecord[], index: number): NoteRecord[] {
-  return notes.map((note, at) =>
-    at === index ? { ...note, text: `${note.text}<p>edit ${index}</p>`, last_modified: note.last_modified + 1 } : note,
-  );
+function edited(note: NoteRecord, index: number): NoteRecord {
+  return { ...note, text: `${note.text}<p>edit ${index}</p>`, last_modified: note.last_modified + 1 };
 }
 
 /** Times one write and counts the record rows it put. */
-async function measuredWrite(database: LocalNotesDatabase, notes: string, password: string) {
+async function measuredWrite(database: LocalNotesDatabase, change: DatabaseWrite) {
   const before = await readSealedRows('records');
-  const ms = await timed(() => database.write(notes, '[]', password));
+  const ms = await timed(() => database.write(change));
   const rows = changesBetween(before, await readSealedRows('records')).put.length;
   return { ms, rows };
 }
 
-async function openRuns(): Promise<{ ms: number; notes: string }> {
+async function openRuns(): Promise<number> {
   const times: number[] = [];
-  let opened = { notes: '[]' };
   for (let run = 0; run < RUNS; run++) {
     const { database } = startPage();
-    times.push(await timed(async () => (opened = await database.open())));
+    times.push(await timed(() => database.open()));
   }
-  return { ms: median(times), ...opened };
+  return median(times);
 }
 
-/**
- * The store of one page after an open: its first write (an edit; with the app
- * password, the unlock that hands the store's own lists back), then single
- * edits, each list sealed as `seal` does it.
- */
-async function editRuns(
-  password: string,
-  opened: { notes: string },
-  seal: (json: string) => Promise<string>,
-  page: { database: LocalNotesDatabase; crypto: CryptoService },
-): Promise<{ figures: PageFigure[]; notes: NoteRecord[] }> {
+/** The store of one page after an open: single edits, each written as the store writes a changed note. */
+async function editRuns(password: string, notes: NoteRecord[], database: LocalNotesDatabase): Promise<PageFigure[]> {
   const state = password ? 'on' : 'off';
-  let notes = JSON.parse(password ? await page.crypto.decrypt(opened.notes, password) : opened.notes) as NoteRecord[];
-  const edit = async (index: number) => {
-    notes = edited(notes, index);
-    return measuredWrite(page.database, await seal(JSON.stringify(notes)), password);
-  };
-  const first = password ? await measuredWrite(page.database, opened.notes, password) : await edit(0);
-  // With the password, the first edit is a warm-up: the list changes form, from the envelope to one sealed text.
-  if (password) await edit(0);
+  const edit = (index: number) =>
+    measuredWrite(database, { notes: { kind: 'changes', put: [edited(notes[index], index)], remove: [] }, password });
+  const first = await edit(0);
   const times: number[] = [];
   const rows: number[] = [];
   for (let run = 1; run <= RUNS; run++) {
@@ -105,9 +80,9 @@ async function editRuns(
     times.push(result.ms);
     rows.push(result.rows);
   }
-  const figures = [
+  return [
     {
-      metric: `first write after open (${password ? 'unlock' : 'one edited note'}), app password ${state}`,
+      metric: `first write after open, app password ${state}`,
       value: Math.round(first.ms),
       unit: 'ms',
       rows: first.rows,
@@ -120,7 +95,6 @@ async function editRuns(
       goal: '= 1',
     },
   ];
-  return { figures, notes };
 }
 
 async function passphraseFigures(n: number, notes: NoteRecord[]): Promise<PageFigure[]> {
@@ -154,30 +128,37 @@ async function run(n: number): Promise<PageFigure[]> {
   const notes = generatedNotes(n);
   const figures: PageFigure[] = [];
 
-  await startPage().database.write(JSON.stringify(notes), '[]', '');
-  const plainOpen = await openRuns();
-  figures.push({ metric: 'open, app password off', value: plainOpen.ms, unit: 'ms', goal: '<= 500' });
+  // Every note new at once, as a first sync or an import writes them: one transaction, the rows sealed side by side.
+  const bulk = await timed(() =>
+    startPage().database.write({
+      notes: { kind: 'changes', put: notes, remove: [] },
+      trash: { kind: 'all', elements: [] },
+      password: '',
+    }),
+  );
+  figures.push({ metric: `write of ${n} new notes, app password off`, value: Math.round(bulk), unit: 'ms' });
+  figures.push({ metric: 'open, app password off', value: await openRuns(), unit: 'ms', goal: '<= 500' });
   const plainPage = startPage();
   await plainPage.database.open();
-  const plain = await editRuns('', plainOpen, async (json) => json, plainPage);
-  figures.push(...plain.figures);
+  figures.push(...(await editRuns('', notes, plainPage.database)));
 
-  // Protecting the store, then changing its password: the screens hand over the whole list sealed under it.
-  const list = JSON.stringify(plain.notes);
-  const protect = async (password: string) => {
-    const sealed = await plainPage.crypto.encrypt(list, password);
-    return timed(() => plainPage.database.write(sealed, '[]', password));
-  };
+  // Protecting the store, then changing its password: every row is sealed anew under it.
+  const protect = (password: string) =>
+    timed(() =>
+      plainPage.database.write({
+        notes: { kind: 'all', elements: notes },
+        trash: { kind: 'all', elements: [] },
+        password,
+      }),
+    );
   await protect('first password');
   const reencryption = await protect('second password');
   figures.push({ metric: 'full re-encryption under a new password', value: Math.round(reencryption), unit: 'ms' });
 
-  const lockedOpen = await openRuns();
-  figures.push({ metric: 'open, app password on', value: lockedOpen.ms, unit: 'ms', goal: '<= 500' });
+  figures.push({ metric: 'open, app password on', value: await openRuns(), unit: 'ms', goal: '<= 500' });
   const lockedPage = startPage();
   await lockedPage.database.open();
-  const seal = (json: string) => lockedPage.crypto.encrypt(json, 'second password');
-  figures.push(...(await editRuns('second password', lockedOpen, seal, lockedPage)).figures);
+  figures.push(...(await editRuns('second password', notes, lockedPage.database)));
 
   figures.push(...(await passphraseFigures(n, notes)));
   await deleteLocalDatabase();

@@ -27,11 +27,21 @@ export const STORAGE_BUCKETS = new InjectionToken<StorageBuckets | null>('Storag
   factory: () => {
     const manager = (globalThis.navigator as { storageBuckets?: BucketManager } | undefined)?.storageBuckets;
     if (!manager) return null;
+    // A bucket whose database factory the page no longer refers to may be collected, and its databases then
+    // stop answering (transactions never end): every bucket opened is held until it is deleted.
+    const held = new Map<string, { indexedDB: IDBFactory }>();
     return {
       names: () => manager.keys(),
-      // The user's notes: what a bucket holds counts as written only once it is on disk.
-      open: async (name) => (await manager.open(name, { durability: 'strict' })).indexedDB,
-      delete: (name) => manager.delete(name),
+      open: async (name) => {
+        // The user's notes: what a bucket holds counts as written only once it is on disk.
+        const bucket = await manager.open(name, { durability: 'strict' });
+        held.set(name, bucket);
+        return bucket.indexedDB;
+      },
+      delete: async (name) => {
+        await manager.delete(name);
+        held.delete(name);
+      },
     };
   },
 });

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { SecureStorage } from '../account/secure-storage';
 import { SecureStorageService } from '../account/secure-storage.service';
+import { MemoryKeyValueStore } from '../account/test-support/identity-fixtures';
 import { LOCAL_STRING_STORAGE, LocalStringStorage } from '../platform/local-string-storage';
 import { CHECK_TEXT, CryptoService } from '../store/crypto.service';
 import { NOTES_DATABASE } from '../store/notes-database';
@@ -32,10 +34,11 @@ async function setup(
       { provide: LOCAL_STRING_STORAGE, useValue: storage },
       { provide: NOTES_DATABASE, useValue: database },
       { provide: AppProtectorService, useValue: { init: vi.fn() } },
+      // The page's own secure storage is one database for every test file running at the same time in the
+      // browser: another file's Notes key, sealed under another password, would fail this file's unlocks.
+      { provide: SecureStorageService, useFactory: () => new SecureStorage(new MemoryKeyValueStore(), () => null) },
     ],
   });
-  // The page's secure storage outlives a test: each starts without a Notes key.
-  await TestBed.inject(SecureStorageService).clear();
   const store = TestBed.inject(NotesService);
   await store.initializePersistence();
   if (!store.shouldAskForPassword()) {
@@ -91,11 +94,13 @@ describe('AppLockService', () => {
   });
 
   it('never counts a right password whose write fails: the app stays locked and is never wiped', async () => {
-    const { lock, store, database, protector } = await setup();
+    const { lock, store, database, protector, data } = await setup();
     await lock.setAppPassword('secret1');
     await store.setNotesAppPassword('');
     const sealed = store.getNotes();
-    database.failNextWrites = 30;
+    // Notes an earlier version left behind: entering the password writes them in.
+    data.set(STORAGE_KEYS.notes, '[{"id":"b","title":"B","text":" ","last_modified":1}]');
+    database.failNextWrites = 60;
     for (let attempt = 1; attempt <= 25; attempt++) {
       await expect(lock.unlock('secret1')).rejects.toThrow('Local storage transaction failed');
       expect(store.getFailedPasswordAppAttempts()).toBe('0');
@@ -106,6 +111,7 @@ describe('AppLockService', () => {
     database.failNextWrites = 0;
     expect(await lock.unlock('secret1')).toBe('unlocked');
     expect(protector.init).toHaveBeenCalledOnce();
+    expect((await store.getNoteRecords())!.map((note) => note.id)).toEqual(['a', 'b']);
   });
 
   it('counts only a wrong password, not a list that its verifier opens but that fails to read', async () => {

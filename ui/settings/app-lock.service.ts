@@ -25,15 +25,13 @@ export class AppLockService {
   async setAppPassword(password: string): Promise<void> {
     let plainKey: string | null = null;
     try {
-      const notes = this.store.getNotes() || '[]';
       plainKey = await this.secrets.getItem(SECURE_KEYS.eakB64);
       if (plainKey !== null) {
         await this.secrets.setItem(SECURE_KEYS.eakB64Encrypted, await wrapAppKey(plainKey, password));
         await this.secrets.removeItem(SECURE_KEYS.eakB64);
       }
-      const sealed = await this.crypto.encrypt(notes, password);
+      // The store seals every note and the trash anew under the password.
       await this.store.setNotesAppPassword(password);
-      this.store.setNotes(sealed);
       await this.store.flushPersistence();
       // Only now: a crash before this point leaves the flag to the database's own account at the next start.
       this.storage.set(STORAGE_KEYS.appPasswordChallenge, '1');
@@ -57,10 +55,10 @@ export class AppLockService {
         await this.secrets.removeItem(SECURE_KEYS.eakB64Encrypted);
       }
       this.storage.remove(STORAGE_KEYS.appPasswordChallenge);
+      // The store writes every note and the trash in the clear again.
       await this.store.setNotesAppPassword('');
-      this.store.setNotes(plain);
       await this.store.flushPersistence();
-      this.store.setDecryptedNotes(plain);
+      this.store.setDecryptedNotes(this.store.getNotes());
       this.store.setFailedPasswordAppAttempts(0);
       return 'removed';
     } catch (error) {

@@ -6,7 +6,7 @@ import {
   LOCAL_ASSET_PREFIX,
   LocalAssetCache,
   extractImages,
-  planAssets,
+  assetsToStore,
   resolveListAssets,
 } from './local-assets';
 import { decryptPassphraseAes, encryptPassphraseAes } from './passphrase-aes';
@@ -65,24 +65,21 @@ describe('image extraction', () => {
   });
 });
 
-describe('planAssets', () => {
+describe('assetsToStore', () => {
   const content = url('png');
   const id = assetId(content);
 
-  it('reuses a cached row only while its content and password are the same', async () => {
+  it('stores an asset the database does not hold under the same protection, or every one when told', async () => {
     const cache = new LocalAssetCache();
-    const plain = await planAssets(new Map([[id, content]]), '', cache);
-    expect(plain.changed).toEqual([{ id, value: content, passwordProtected: false }]);
-    cache.replace(plain);
-    expect((await planAssets(new Map([[id, content]]), '', cache)).changed).toEqual([]);
+    const plain = await assetsToStore(new Map([[id, content]]), '', cache, false);
+    expect(plain).toEqual([{ id, value: content, passwordProtected: false }]);
+    cache.update(plain, []);
+    expect(await assetsToStore(new Map([[id, content]]), '', cache, false)).toEqual([]);
+    expect(await assetsToStore(new Map([[id, content]]), '', cache, true)).toEqual(plain);
 
-    const locked = await planAssets(new Map([[id, content]]), 'pw', cache);
-    expect(locked.changed).toEqual([{ id, value: expect.stringMatching(/^U2FsdGVkX1/), passwordProtected: true }]);
-    expect(await decryptPassphraseAes(locked.changed[0].value, 'pw')).toBe(content);
-    cache.replace(locked);
-    const again = await planAssets(new Map([[id, content]]), 'pw', cache);
-    expect(again.changed).toEqual([]);
-    expect(again.rows.get(id)).toBe(locked.rows.get(id));
+    const [locked] = await assetsToStore(new Map([[id, content]]), 'pw', cache, false);
+    expect(locked).toEqual({ id, value: expect.stringMatching(/^U2FsdGVkX1/), passwordProtected: true });
+    expect(await decryptPassphraseAes(locked.value, 'pw')).toBe(content);
   });
 });
 

@@ -21,39 +21,20 @@ export interface AssetRow {
   passwordProtected: boolean;
 }
 
-/**
- * What a stored row holds and under which password. A row whose fingerprint
- * is unchanged is not encrypted or written again; keeping the two apart (not
- * joined by a NUL) lets an unchanged row compare by identity.
- */
-export interface Fingerprint {
-  password: string;
-  plaintext: string;
-}
-
-export function sameFingerprint(stored: Fingerprint | undefined, next: Fingerprint): boolean {
-  return stored !== undefined && stored.password === next.password && stored.plaintext === next.plaintext;
-}
-
 /** Asset id to content: the assets one write keeps. */
 export type AssetContents = Map<string, string>;
 
-/** The asset rows a write leaves in the database, and those it must store. */
-export interface AssetPlan {
-  rows: Map<string, AssetRow>;
-  fingerprints: Map<string, Fingerprint>;
-  changed: AssetRow[];
-}
+/** The most distinct contents whose digests are remembered: the images of the notes being edited. */
+const DIGESTS_KEPT = 64;
 
 /**
  * The page-wide mirror of the local database's assets: filled when the
- * database opens, replaced after every write, emptied when it is cleared.
+ * database opens, kept in step with every write, emptied when it is cleared.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalAssetCache {
   private rows = new Map<string, AssetRow>();
-  private fingerprints = new Map<string, Fingerprint>();
-  /** Content to asset id, kept for the page's lifetime: each distinct content is digested once. */
+  /** Content to asset id, most recent last: a note saved again and again is digested once. */
   private readonly ids = new Map<string, Promise<string>>();
 
   get(id: string): AssetRow | undefined {
@@ -64,49 +45,34 @@ export class LocalAssetCache {
     return this.rows.values();
   }
 
-  fingerprint(id: string): Fingerprint | undefined {
-    return this.fingerprints.get(id);
-  }
-
-  /** The content of a cached asset, when known: learnt by a write, or stored in the clear. */
+  /** The content of a cached asset stored in the clear. */
   content(id: string): string | undefined {
     const row = this.rows.get(id);
-    return this.fingerprints.get(id)?.plaintext ?? (row && !row.passwordProtected ? row.value : undefined);
+    return row && !row.passwordProtected ? row.value : undefined;
   }
 
-  /** The rows the database opened; what the protected ones hold is learnt on the first write. */
   load(rows: readonly AssetRow[]): void {
     this.rows = new Map(rows.map((row) => [row.id, row]));
-    this.fingerprints = new Map();
   }
 
-  learn(id: string, fingerprint: Fingerprint): void {
-    this.fingerprints.set(id, fingerprint);
-  }
-
-  /** Forgets what the stored assets hold, so that the next write stores every asset again. */
-  forgetFingerprints(): void {
-    this.fingerprints = new Map();
-  }
-
-  replace(plan: AssetPlan): void {
-    this.rows = plan.rows;
-    this.fingerprints = plan.fingerprints;
+  /** After a write: its rows stored, the ones no row refers to any more gone. */
+  update(stored: readonly AssetRow[], deleted: Iterable<string>): void {
+    for (const id of deleted) this.rows.delete(id);
+    for (const row of stored) this.rows.set(row.id, row);
   }
 
   clear(): void {
     this.rows = new Map();
-    this.fingerprints = new Map();
     this.ids.clear();
   }
 
   /** The asset id of a content: the lowercase hexadecimal SHA-256 digest of its UTF-8 bytes. */
   assetId(content: string): Promise<string> {
     let id = this.ids.get(content);
-    if (!id) {
-      id = sha256Hex(content);
-      this.ids.set(content, id);
-    }
+    if (id) this.ids.delete(content);
+    else id = sha256Hex(content);
+    this.ids.set(content, id);
+    if (this.ids.size > DIGESTS_KEPT) this.ids.delete(this.ids.keys().next().value as string);
     return id;
   }
 }
@@ -146,34 +112,25 @@ export async function extractImages<T extends object>(
 }
 
 /**
- * The rows a write keeps for its assets: a cached row is reused when it holds
- * the same content under the same password; every other asset is stored anew,
- * encrypted when a password is given.
+ * The asset rows a write must store: every asset it uses that the database
+ * does not hold yet under the same protection, or every one of them when the
+ * whole store is sealed anew; encrypted when a password is given.
  */
-export async function planAssets(
+export async function assetsToStore(
   contents: AssetContents,
   password: string,
   cache: LocalAssetCache,
-): Promise<AssetPlan> {
-  const plan: AssetPlan = { rows: new Map(), fingerprints: new Map(), changed: [] };
-  await Promise.all(
-    Array.from(contents, async ([id, content]) => {
-      const fingerprint = { password, plaintext: content };
-      const cached = cache.get(id);
-      const kept = cached && sameFingerprint(cache.fingerprint(id), fingerprint);
-      const row = kept
-        ? cached
-        : {
-            id,
-            value: password ? await encryptPassphraseAes(content, password) : content,
-            passwordProtected: password !== '',
-          };
-      if (!kept) plan.changed.push(row);
-      plan.rows.set(id, row);
-      plan.fingerprints.set(id, fingerprint);
-    }),
+  everyOne: boolean,
+): Promise<AssetRow[]> {
+  const protect = password !== '';
+  const needed = [...contents].filter(([id]) => everyOne || cache.get(id)?.passwordProtected !== protect);
+  return Promise.all(
+    needed.map(async ([id, content]) => ({
+      id,
+      value: protect ? await encryptPassphraseAes(content, password) : content,
+      passwordProtected: protect,
+    })),
   );
-  return plan;
 }
 
 type Decrypt = (text: string, password: string) => Promise<string>;

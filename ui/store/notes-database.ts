@@ -1,23 +1,60 @@
 import { InjectionToken } from '@angular/core';
 
+/** The two lists the local database keeps. */
+export type Collection = 'notes' | 'trash';
+
+/**
+ * A list as the database holds it. Rows in the clear come back as their
+ * elements, images in place. Rows sealed under an app password come back as
+ * the records envelope, with each element's sealed text by id, so that the
+ * envelope can be made again when a few of them change. A list that was
+ * stored as one string that could not be opened comes back as that string.
+ */
+export type StoredList =
+  | { kind: 'elements'; elements: unknown[] }
+  | { kind: 'sealed'; raw: string; check: string | undefined; sealed: Map<string, string> }
+  | { kind: 'opaque'; raw: string };
+
 /** What the local database holds when it is opened. */
 export interface StoredLists {
-  /** The notes raw string. */
-  notes: string;
-  /** The trash raw string. */
-  trash: string;
+  notes: StoredList;
+  trash: StoredList;
   /** Whether anything was ever committed. */
   exists: boolean;
-  /** Whether the notes raw string is encrypted under an app password. */
+  /** Whether the notes are encrypted under an app password. */
   passwordProtected: boolean;
 }
 
-/** The local database behind the notes store: whole snapshots in, whole lists out. */
+/**
+ * What one write changes in a list: some elements stored anew and some
+ * removed, by id; or the whole list, which then is exactly these elements
+ * (every row is written again, as when the app password changes); or one
+ * string that cannot be opened here, kept as it is.
+ */
+export type ListWrite =
+  | { kind: 'changes'; put: readonly unknown[]; remove: readonly string[] }
+  | { kind: 'all'; elements: readonly unknown[] }
+  | { kind: 'opaque'; raw: string };
+
+export interface DatabaseWrite {
+  notes?: ListWrite;
+  trash?: ListWrite;
+  /** The app password the rows are sealed under; empty for none. */
+  password: string;
+}
+
+/** What a write stored under an app password: the sealed text of each element it wrote, and the verifier. */
+export interface WrittenLists {
+  notes: { sealed: Map<string, string>; check: string | undefined } | null;
+  trash: { sealed: Map<string, string>; check: string | undefined } | null;
+}
+
+/** The local database behind the notes store. */
 export interface NotesDatabase {
   open(): Promise<StoredLists>;
-  /** Makes the database hold exactly these lists, sealed under the password when it is non-empty. */
-  write(notes: string, trash: string, password: string): Promise<void>;
-  /** Erases every stored row and replaces the device key. */
+  /** Commits the changes in one transaction: all of them or, when it fails, none. */
+  write(change: DatabaseWrite): Promise<WrittenLists>;
+  /** Deletes every stored row with the database's files, and starts an empty one with a new device key. */
   clear(): Promise<void>;
 }
 

@@ -5,8 +5,10 @@ import { NotesService } from './notes.service';
 import { InvalidNotesStorageError } from './store-errors';
 
 /**
- * Reads and writes the store's lists as records. The lists are plain JSON
- * unless an app password protects the store; then they are sealed under it.
+ * Reads and writes the store's lists as records. The store keeps the notes in
+ * memory while they can be read; only a list sealed under a password not held
+ * is opened from its raw string. Folders are plain JSON unless an app
+ * password protects the store; then they are sealed under it.
  */
 @Injectable({ providedIn: 'root' })
 export class NotesListCodec {
@@ -14,17 +16,44 @@ export class NotesListCodec {
   private readonly crypto = inject(CryptoService);
   /** The last list text parsed, and its parse: readers re-read the same text after every save. */
   private parsed: { text: string; value: unknown } | null = null;
+  /** The JSON text of the store's list, made when asked for and kept until the list changes. */
+  private json: { list: readonly NoteRecord[]; text: string } | null = null;
 
   /** The stored notes list as JSON text, opened with the password when it is sealed. */
-  notesText(password: string = this.store.getNotesAppPassword()): Promise<string> {
+  async notesText(password: string = this.store.getNotesAppPassword()): Promise<string> {
+    const records = password === this.store.getNotesAppPassword() ? await this.store.getNoteRecords() : null;
+    if (records) {
+      if (this.json?.list !== records) this.json = { list: records, text: JSON.stringify(records) };
+      return this.json.text;
+    }
     return this.open(this.store.getNotes(), password);
   }
 
-  /** The stored notes, normalised; fails with "Invalid notes storage" for anything but a list. */
+  /** The stored notes as copies the caller may change; fails with "Invalid notes storage" for anything but a list. */
   async readNotes(): Promise<NoteRecord[]> {
+    return normalizeNotes(await this.listNotes());
+  }
+
+  /**
+   * The stored notes as the store holds them, shared: to show and to search,
+   * never to change. Fails with "Invalid notes storage" for anything but a list.
+   */
+  async listNotes(): Promise<readonly NoteRecord[]> {
+    const records = await this.store.getNoteRecords();
+    if (records) return records;
     const parsed = this.parse(await this.notesText());
     if (!Array.isArray(parsed)) throw new InvalidNotesStorageError();
-    return normalizeNotes(parsed);
+    return parsed as NoteRecord[];
+  }
+
+  /**
+   * One stored note as the store holds it, shared: to read, never to change;
+   * null when the list holds none with this id. Fails as `listNotes` does.
+   */
+  async storedNote(id: string): Promise<NoteRecord | null> {
+    const note = await this.store.getNoteRecord(id);
+    if (note !== undefined) return note;
+    return (await this.listNotes()).find((listed) => listed?.id === id) ?? null;
   }
 
   /**
@@ -36,11 +65,10 @@ export class NotesListCodec {
     return this.parsed.value;
   }
 
-  /** Hands the whole list to the store, sealed under the app password when one protects it; its JSON text. */
+  /** The store's notes become this list; only notes that changed are written. Its JSON text. */
   async writeNotes(notes: readonly NoteRecord[]): Promise<string> {
-    const json = JSON.stringify(notes);
-    this.store.setNotes(await this.seal(json));
-    return json;
+    this.store.replaceNotes(notes);
+    return JSON.stringify(notes);
   }
 
   /** The stored folder list as parsed JSON; an unreadable list counts as empty. */

@@ -14,7 +14,7 @@ const note = (id: string, last_modified = 10) => ({
   base_version: 7,
 });
 
-async function setup(options: { trash?: boolean; notes?: object[]; password?: string } = {}) {
+async function setup(options: { trash?: boolean; notes?: object[]; password?: string; storedTrash?: unknown[] } = {}) {
   const data = new Map<string, string>();
   if (options.trash !== false) data.set(STORAGE_KEYS.trashEnabled, 'true');
   const storage: LocalStringStorage = {
@@ -25,6 +25,8 @@ async function setup(options: { trash?: boolean; notes?: object[]; password?: st
   };
   let now = 1_000_000_000_000;
   const database = new RecordingDatabase();
+  if (options.storedTrash)
+    database.stored = { ...database.stored, trash: JSON.stringify(options.storedTrash), exists: true };
   TestBed.configureTestingModule({
     providers: [
       { provide: LOCAL_STRING_STORAGE, useValue: storage },
@@ -66,6 +68,26 @@ describe('trash', () => {
     const { service } = await setup({ trash });
     expect(await service.captureTrash([{ id }])).toEqual([]);
     expect(await service.getTrash()).toEqual([]);
+  });
+
+  it.each<[string, (service: NotesService) => Promise<unknown>, string[]]>([
+    ['a capture', (service) => service.captureTrash([{ id: 'a' }]), ['no-note', 'x', 'y', 'a']],
+    ['a removal', (service) => service.removeTrash(['old']), ['no-note', 'y']],
+    ['the expiry', (service) => service.expireTrash(), ['no-note', 'y']],
+  ])('%s passes over what is not an entry and keeps every entry', async (_, change, left) => {
+    const young = 1_000_000_000_000;
+    const storedTrash = [
+      null,
+      7,
+      'loose text',
+      [],
+      { id: 'no-note', trashedAt: young, note: null },
+      { id: 'old', trashedAt: young - TRASH_DAYS_MS, note: note('x') },
+      { id: 'young', trashedAt: young, note: note('y') },
+    ];
+    const { service } = await setup({ storedTrash });
+    await change(service);
+    expect((await service.getTrash()).map((entry) => entry.note?.id ?? entry.id)).toEqual(left);
   });
 
   it('restores an entry once, as a new note that the server has never seen', async () => {

@@ -55,7 +55,26 @@ describe('NotesService snapshot queue', () => {
     service.setNotes(list(2));
     database.release();
     await service.flushPersistence();
-    expect(database.writes[1]).toEqual({ notes: list(2), trash: '[]', password: '' });
+    expect(database.writes[1]).toMatchObject({ notes: list(2), trash: '[]', password: '' });
+  });
+
+  it('writes one row for a saved note, and makes the whole list only when asked, once per change', async () => {
+    service.setNotes(JSON.stringify([{ id: 'a', title: 'A', text: ' ', last_modified: 1 }, JSON.parse(list(2))[0]]));
+    await service.flushPersistence();
+    const raw = service.getNotes();
+    expect(service.getNotes()).toBe(raw);
+    const edited = { id: 'a', title: 'A', text: '<p>typed</p>', last_modified: 2 };
+    service.saveNote(edited);
+    await service.flushPersistence();
+    expect(database.writes.at(-1)).toMatchObject({
+      change: { notes: { kind: 'changes', put: [edited], remove: [] } },
+      rows: 1,
+    });
+    expect(JSON.parse(service.getNotes())[0]).toEqual(edited);
+    service.removeNotes(['a']);
+    await service.flushPersistence();
+    expect(database.writes.at(-1)).toMatchObject({ change: { notes: { kind: 'changes', put: [], remove: ['a'] } } });
+    expect(service.getNotes()).toBe(list(2));
   });
 
   it('never writes a snapshot queued before a reset', async () => {
@@ -241,31 +260,43 @@ describe('NotesService start-up', () => {
 });
 
 describe('NotesService app password state', () => {
+  /** A store sealed under "secret" the way the app seals it, then locked. */
   async function lockedService() {
     const database = new RecordingDatabase();
-    database.stored = { notes: 'U2FsdGVkX1+sealed', trash: '[]', exists: true, passwordProtected: true };
-    const { service } = createService(database);
+    const { service, storage } = createService(database);
     await service.initializePersistence();
-    return { service, database };
+    service.setNotes(list(1));
+    await service.setNotesAppPassword('secret');
+    await service.flushPersistence();
+    storage.set(STORAGE_KEYS.appPasswordChallenge, '1');
+    await service.setNotesAppPassword('');
+    return { service, database, crypto: TestBed.inject(CryptoService) };
   }
 
-  it('refuses writes while locked and keeps the list', async () => {
-    const { service } = await lockedService();
+  it('refuses writes while locked and keeps the list sealed', async () => {
+    const { service, crypto } = await lockedService();
     expect(service.shouldAskForPassword()).toBe(true);
     expect(() => service.setNotes('[]')).toThrow(LocalNotesLockedError);
-    expect(service.getNotes()).toBe('U2FsdGVkX1+sealed');
+    expect(() => service.saveNote(JSON.parse(list(2))[0])).toThrow(LocalNotesLockedError);
+    expect(service.getNotes().startsWith('[')).toBe(false);
+    expect(JSON.parse(await crypto.decrypt(service.getNotes(), 'secret'))).toEqual(JSON.parse(list(1)));
   });
 
-  it('an empty password while protected only locks: nothing is queued', async () => {
+  it('entering the password opens the list and writes nothing; an empty one locks it again', async () => {
     const { service, database } = await lockedService();
-    service.setNotesAppPassword('secret');
+    const sealed = service.getNotes();
+    const writes = database.writes.length;
+    await expect(service.setNotesAppPassword('wrong')).rejects.toThrow(LocalNotesLockedError);
+    expect(service.shouldAskForPassword()).toBe(true);
+    await service.setNotesAppPassword('secret');
     await service.flushPersistence();
-    expect(database.writes).toEqual([{ notes: 'U2FsdGVkX1+sealed', trash: '[]', password: 'secret' }]);
-    service.setNotesAppPassword('');
+    expect(await service.getNoteRecords()).toEqual(JSON.parse(list(1)));
+    await service.setNotesAppPassword('');
     await service.flushPersistence();
     expect(service.shouldAskForPassword()).toBe(true);
-    expect(service.getNotes()).toBe('U2FsdGVkX1+sealed');
-    expect(database.writes).toHaveLength(1);
+    expect(await service.getNoteRecords()).toBeNull();
+    expect(service.getNotes()).toBe(sealed);
+    expect(database.writes).toHaveLength(writes);
   });
 
   it('counts failed unlock attempts and wipes only after the twenty-first', () => {

@@ -33,18 +33,19 @@ describe('images of a locked note', () => {
     const plain = { id: 'n1', title: 'Trip', text: `<p>Passport</p><p><img src="${picture}"></p>`, last_modified: 1 };
     const other = { id: 'n2', title: 'Other', text: '<p>plain</p>', last_modified: 1 };
     const { database, crypto } = startPage();
-    await database.write(JSON.stringify([plain, other]), '[]', appPassword);
+    await database.write({ notes: { kind: 'all', elements: [plain, other] }, password: appPassword });
     expect(await assetKeys()).toEqual([assetId(picture)]);
 
     const locked = { ...plain, protected: true, ...(await sealNoteContent(plain, PASSWORD)), last_modified: 2 };
-    await database.write(JSON.stringify([locked, other]), '[]', appPassword);
+    await database.write({ notes: { kind: 'changes', put: [locked], remove: [] }, password: appPassword });
     const keys = await assetKeys();
     expect(keys).not.toContain(assetId(picture));
     // Only the sealed text may stand apart from its row, and only when it is long.
     expect(keys).toEqual(locked.text.length > 131_072 ? [assetId(locked.text)] : []);
 
-    const reopened = await startPage().database.open();
-    const notes = JSON.parse(appPassword ? await crypto.decrypt(reopened.notes, appPassword) : reopened.notes);
+    const { notes: reopened } = await startPage().database.open();
+    const notes =
+      reopened.kind === 'elements' ? reopened.elements : JSON.parse(await crypto.decrypt(reopened.raw, appPassword));
     const stored = notes.find((note: { id: string }) => note.id === 'n1');
     expect(stored.text).toBe(locked.text);
     expect(stored.text).not.toContain('data:image/');

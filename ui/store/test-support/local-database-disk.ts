@@ -12,6 +12,14 @@ interface Buckets {
   delete(name: string): Promise<void>;
 }
 const buckets = (navigator as unknown as { storageBuckets: Buckets }).storageBuckets;
+// A bucket that nothing refers to may be collected, and its databases then stop answering: held here.
+const held = new Map<string, { indexedDB: IDBFactory }>();
+
+async function openBucket(name: string): Promise<IDBFactory> {
+  const bucket = await buckets.open(name);
+  held.set(name, bucket);
+  return bucket.indexedDB;
+}
 
 /** The names of the notes buckets, newest generation first. */
 export async function notesBuckets(): Promise<string[]> {
@@ -23,8 +31,7 @@ export async function notesBuckets(): Promise<string[]> {
 
 /** A database in a bucket as a crash would leave it: made, with its stores, and never committed. */
 export async function openBucketDatabase(bucket: string): Promise<void> {
-  const factory = (await buckets.open(bucket)).indexedDB;
-  const db = await openNotesDatabase(factory);
+  const db = await openNotesDatabase(await openBucket(bucket));
   db.close();
 }
 
@@ -32,7 +39,7 @@ export async function openBucketDatabase(bucket: string): Promise<void> {
 async function openExisting() {
   const [newest] = await notesBuckets();
   if (!newest) return null;
-  const factory = (await buckets.open(newest)).indexedDB;
+  const factory = await openBucket(newest);
   const names = (await factory.databases()).map((info) => info.name);
   if (!names.includes(LOCAL_DATABASE_NAME)) return null;
   return wrap(factory.open(LOCAL_DATABASE_NAME)) as unknown as Promise<IDBPDatabase>;
@@ -125,7 +132,10 @@ export async function readCommitted(): Promise<unknown> {
 
 /** Deletes every generation of the local database; open connections give way to the deletion. */
 export async function deleteLocalDatabase(): Promise<void> {
-  for (const name of await notesBuckets()) await buckets.delete(name);
+  for (const name of await notesBuckets()) {
+    await buckets.delete(name);
+    held.delete(name);
+  }
   await deleteDB(LOCAL_DATABASE_NAME);
 }
 

@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../../account/auth.service';
-import { normalizeNotes } from '../../store/note-records';
+import { NoteRecord, normalizeNote, normalizeNotes } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
 import { RemoteDownloadSync, SyncReason } from '../../sync/remote-download-sync';
 import { FolderActions } from '../folders/folder-actions.service';
+import { warmSearchFields } from '../notes-list/search-fields-warmup';
 import { TrashView } from '../trash/trash-view.service';
 import { HomeViewState } from './home-view-state.service';
 import { keepUnchangedNotes } from './keep-unchanged-notes';
@@ -20,25 +21,41 @@ export class HomeNotes {
   private readonly folders = inject(FolderActions);
   private readonly trash = inject(TrashView);
 
+  /** Each stored note as the list shows it, by the stored object: a note that did not change is not made again. */
+  private shown = new WeakMap<NoteRecord, NoteRecord>();
+  private stopWarmup: () => void = () => undefined;
+
   /** Reloads the notes from the store; false when the app password cannot open them. */
   async setData(password: string): Promise<boolean> {
     const hasPassword = this.store.appHasPasswordChallenge();
-    let parsed: unknown = null;
+    let notes: NoteRecord[] | null;
     try {
-      const text = await this.codec.notesText(password);
-      if (text) {
-        this.store.setDecryptedNotes(text);
-        parsed = this.codec.parse(text);
-      }
+      notes = password === this.store.getNotesAppPassword() ? this.shownNotes(await this.codec.listNotes()) : null;
+      notes ??= normalizeNotes(this.codec.parse(await this.codec.notesText(password)));
     } catch {
-      parsed = null;
+      notes = null;
     }
-    if (parsed === null && hasPassword) return false;
-    this.view.notes.set(keepUnchangedNotes(this.view.notes(), normalizeNotes(parsed)));
+    if (notes === null && hasPassword) return false;
+    this.view.notes.set(keepUnchangedNotes(this.view.notes(), notes ?? []));
     await this.folders.loadFolders();
     await this.trash.load();
     this.view.applyFilters();
+    // The first search then costs what every later one does.
+    this.stopWarmup();
+    this.stopWarmup = warmSearchFields(this.view.notes());
     return true;
+  }
+
+  /** The stored notes as the list shows them; only notes stored anew since the last load are made again. */
+  private shownNotes(stored: readonly NoteRecord[]): NoteRecord[] {
+    return stored.map((record) => {
+      let note = this.shown.get(record);
+      if (!note) {
+        note = normalizeNote(record);
+        this.shown.set(record, note);
+      }
+      return note;
+    });
   }
 
   /** Saves the page's notes to the store and tells every list to reload. */

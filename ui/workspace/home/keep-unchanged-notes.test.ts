@@ -16,6 +16,14 @@ describe('keepUnchangedNotes', () => {
     expect(result[2]).toBe(next[2]);
   });
 
+  it('finds an unchanged note that moved to another place', () => {
+    const a = { id: 'a', title: 'A', text: ' ', last_modified: 1 };
+    const b = { id: 'b', title: 'B', text: ' ', last_modified: 2 };
+    const result = keepUnchangedNotes([a, b], [{ ...b }, { ...a }]);
+    expect(result[0]).toBe(b);
+    expect(result[1]).toBe(a);
+  });
+
   it('sees an added or removed key as a change', () => {
     const previous = [{ id: 'a', title: 'A', text: ' ', last_modified: 1 }];
     const next = [{ id: 'a', title: 'A', text: ' ', last_modified: 1, pinned: true }];

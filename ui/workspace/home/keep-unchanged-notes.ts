@@ -6,11 +6,16 @@ import { NoteRecord } from '../../store/note-records';
  */
 export function keepUnchangedNotes(previous: readonly NoteRecord[], next: NoteRecord[]): NoteRecord[] {
   if (previous.length === 0) return next;
-  const byId = new Map<string, NoteRecord>();
-  for (const note of previous) byId.set(note.id, note);
-  return next.map((note) => {
-    const earlier = byId.get(note.id);
-    return earlier && sameRecord(earlier, note) ? earlier : note;
+  // Most reloads keep the order: a note is first looked for at its own place, the map made only when needed.
+  let byId: Map<string, NoteRecord> | null = null;
+  return next.map((note, index) => {
+    let earlier: NoteRecord | undefined = previous[index];
+    if (earlier === note) return note;
+    if (earlier?.id !== note.id) {
+      byId ??= new Map(previous.map((candidate) => [candidate.id, candidate]));
+      earlier = byId.get(note.id);
+    }
+    return earlier && (earlier === note || sameRecord(earlier, note)) ? earlier : note;
   });
 }
 

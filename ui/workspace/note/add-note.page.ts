@@ -27,6 +27,7 @@ import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { openShareSecretModal } from '../../sharing/share-secret-modal.component';
 import { DELETION_TOAST_MS, FAILURE_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, newUuid, nextLastModified, normalizeNote } from '../../store/note-records';
+import { LatestWinsQueue } from '../../store/latest-wins-queue';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
 import { NoteConflictBadge } from '../../sync/note-conflict-badge.component';
@@ -113,8 +114,12 @@ export class AddNotePage implements OnInit, OnDestroy {
   private saveTimeout: ReturnType<typeof setTimeout> | null = null;
   private typingTimeout: ReturnType<typeof setTimeout> | null = null;
   private liveNoteTimer: ReturnType<typeof setInterval> | null = null;
-  private queuedSave: { record: NoteRecord; immediate: boolean } | null = null;
-  private saving: Promise<void> | null = null;
+  /** Saves one at a time, the newest waiting one replacing the rest: an immediate save stays immediate. */
+  private readonly saves = new LatestWinsQueue<{ record: NoteRecord; immediate: boolean }>(
+    ({ record, immediate }) => this.writeRecord(record, immediate),
+    undefined,
+    (waiting, next) => ({ record: next.record, immediate: waiting.immediate || next.immediate }),
+  );
   /** The note is in the store: once it was, a save that finds it gone was deleted meanwhile and writes nothing. */
   private inStore = false;
   /** The note being deleted from this page: no save may write it again. */
@@ -387,12 +392,10 @@ export class AddNotePage implements OnInit, OnDestroy {
     // A delete while the note was being sealed wins.
     if (this.deleting === id || this.store.getPendingMutation(id)?.type === 'delete') return false;
     this.store.markPendingMutation(id, 'update', record.last_modified);
-    this.queuedSave = { record, immediate: immediate || (this.queuedSave?.immediate ?? false) };
-    if (!this.saving) {
-      this.saving = this.writeQueuedSaves();
-      this.view.trackNoteSave(this.saving);
-    }
-    await this.saving;
+    this.saves.queue({ record, immediate });
+    const written = this.saves.idle();
+    this.view.trackNoteSave(written);
+    await written;
     return !this.lastWriteFailed;
   }
 
@@ -406,23 +409,11 @@ export class AddNotePage implements OnInit, OnDestroy {
     return false;
   }
 
-  private async writeQueuedSaves(): Promise<void> {
-    try {
-      while (this.queuedSave) {
-        const { record, immediate } = this.queuedSave;
-        this.queuedSave = null;
-        await this.writeRecord(record, immediate);
-      }
-    } finally {
-      this.saving = null;
-    }
-  }
-
   private async writeRecord(record: NoteRecord, immediate: boolean): Promise<void> {
-    let notes: NoteRecord[];
+    let stored: NoteRecord | null;
     this.lastWriteFailed = true;
     try {
-      notes = await this.codec.readNotes();
+      stored = await this.codec.storedNote(record.id);
     } catch {
       void this.toasts.show(translate('uiSavedNotesCouldNotBeReadKeepThis'), {
         tone: 'danger',
@@ -432,14 +423,13 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     // A note deleted meanwhile, from the list or here, must not come back.
     if (this.store.getPendingMutation(record.id)?.type === 'delete') return;
-    const index = notes.findIndex((note) => note.id === record.id);
-    if (this.deleting === record.id || (index < 0 && this.inStore)) return;
-    if (index >= 0) notes[index] = record;
-    else notes.push(record);
+    if (this.deleting === record.id || (!stored && this.inStore)) return;
     const created = !this.inStore;
     this.inStore = true;
-    this.notes = notes;
-    const stored = await this.storeAndSend(true, immediate, record.id).then(
+    const index = this.notes.findIndex((note) => note.id === record.id);
+    if (index >= 0) this.notes[index] = record;
+    else this.notes.push(record);
+    const written = await this.storeAndSend(record, immediate).then(
       () => {
         this.lastWriteFailed = false;
         return true;
@@ -452,7 +442,7 @@ export class AddNotePage implements OnInit, OnDestroy {
         return false;
       },
     );
-    if (stored && created) this.nameInAddress(record.id);
+    if (written && created) this.nameInAddress(record.id);
     this.store.setNoteIsUpdatedSubject(true);
   }
 
@@ -465,19 +455,18 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.location.replaceState(this.router.serializeUrl(this.router.createUrlTree(['/note', id])));
   }
 
-  /** Writes the list; `id` names the note saved, which the page may have left by the time the write is done. */
-  private async storeAndSend(upload: boolean, immediate: boolean, id = this.notesId()): Promise<void> {
-    await this.codec.writeNotes(this.notes);
+  /** Stores the note saved, its row alone, and sends it; the page may have left it by the time the write is done. */
+  private async storeAndSend(note: NoteRecord, immediate: boolean): Promise<void> {
+    this.store.saveNote(note);
     await this.store.flushPersistence();
-    const note = id ? this.notes.find((listed) => listed.id === id) : undefined;
-    if (this.viewActive && note && note.id === this.notesId()) {
+    if (this.viewActive && note.id === this.notesId()) {
       try {
         this.storage.set(RECENT_NOTE_KEY, note.id);
       } catch {
         // Reopening the last note is a convenience.
       }
     }
-    if (!upload || !note || !this.auth.signedIn()) return;
+    if (!this.auth.signedIn()) return;
     // Signed in, the saved note is queued durably; the sender takes it at once or after the burst of edits.
     // The note is stored by now: a change that cannot be queued is a sync failure, not a failed save.
     const queued = await this.noteSync.queueNotes([{ ...note }], immediate).then(
@@ -664,8 +653,8 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (!confirmed) return;
     // A save still on its way, or one that comes later, must not bring the note back.
     this.deleting = id;
-    this.queuedSave = null;
-    await this.saving;
+    this.saves.drop();
+    await this.saves.idle();
     let trashed: string[];
     try {
       trashed = await this.store.captureTrash([{ id }]);
@@ -680,10 +669,16 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     this.store.markPendingMutation(id, 'delete');
     void this.noteSync.deleteNotes([id]).catch(() => undefined);
-    this.notes = await this.notesWithout(id);
-    await this.storeAndSend(true, false).catch(() =>
-      this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), { tone: 'danger', durationMs: FAILURE_TOAST_MS }),
-    );
+    this.notes = this.notes.filter((note) => note.id !== id);
+    try {
+      this.store.removeNotes([id]);
+      await this.store.flushPersistence();
+    } catch {
+      void this.toasts.show(translate('uiTheNoteCouldNotBeSavedKeepThis'), {
+        tone: 'danger',
+        durationMs: FAILURE_TOAST_MS,
+      });
+    }
     this.setCurrent(null);
     this.store.setNoteIsUpdatedSubject(true);
     void this.router.navigate(['/']);
@@ -700,14 +695,6 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (!undone) return;
     const restored = await this.store.restoreTrash(entryIds).catch(() => []);
     await this.noteSync.queueNotes(restored, true).catch(() => undefined);
-  }
-
-  private async notesWithout(id: string): Promise<NoteRecord[]> {
-    try {
-      return (await this.codec.readNotes()).filter((note) => note.id !== id);
-    } catch {
-      return this.notes.filter((note) => note.id !== id);
-    }
   }
 
   handlePopoverAction(action: NotePopoverAction): void {

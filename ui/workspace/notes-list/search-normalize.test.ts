@@ -19,6 +19,14 @@ describe('searchNormalize', () => {
     expect(searchNormalize(value)).toBe(expected);
   });
 
+  it('decodes every reference of a text far longer than one piece for the decoder', () => {
+    // References fall on every place of a piece's end, "&amp" without its ";" among them.
+    const unit = 'caf&eacute; &amp cr&egrave;me &#x1F600; ';
+    const count = Math.ceil((1024 * 1024) / unit.length);
+    const result = searchNormalize(unit.repeat(count));
+    expect(result === 'cafe & creme \u{1F600} '.repeat(count).trim()).toBe(true);
+  });
+
   it('decodes references without ever building the markup around them', async () => {
     const hostile = '</textarea><img src="x" onerror="globalThis.notesListHacked = true">&amp;';
     expect(searchNormalize(hostile)).toBe('</textarea><img src="x" onerror="globalthis.noteslisthacked = true">&');

@@ -24,8 +24,22 @@ export function setReferenceDecoder(decoder: ReferenceDecoder): void {
   decodeReferences = decoder;
 }
 
+/** About this much text goes to the decoder at once: the page's parser slows down far more than in step on long texts. */
+const DECODE_PIECE = 64 * 1024;
+
 function decoded(text: string): string {
-  return text.includes('&') ? decodeReferences(text) : text;
+  if (!text.includes('&')) return text;
+  if (text.length <= DECODE_PIECE) return decodeReferences(text);
+  // Cut only just before an "&": every reference then stays whole in its piece.
+  let result = '';
+  let start = 0;
+  while (start < text.length) {
+    const cut = text.indexOf('&', start + DECODE_PIECE);
+    const end = cut === -1 ? text.length : cut;
+    result += decodeReferences(text.slice(start, end));
+    start = end;
+  }
+  return result;
 }
 
 const ZERO_WIDTH = /\u200b|\u200c|\u200d|\ufeff/g;
