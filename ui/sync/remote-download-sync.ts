@@ -12,7 +12,7 @@ import { InvalidNotesStorageError } from '../store/store-errors';
 import { NotesService } from '../store/notes.service';
 import { onAppActive } from './app-activity';
 import { ContentOpener, contentOpener } from './content-opener';
-import { LocalRules, finalNotes, mergeFolders, mergeServerNotes } from './download-merge';
+import { LocalRules, applyNoteChanges, mergeFolders, mergeServerNotes } from './download-merge';
 import { DOWNLOAD_LIMIT, NotesApiService } from './notes-api.service';
 import { writeSyncFailure } from './sync-failure-record';
 import { SyncOutbox } from './sync-outbox';
@@ -141,42 +141,46 @@ export class RemoteDownloadSync {
     const namedFolders = serverFolders.map((folder) => ({ ...folder, name: folderNames.get(folder.id) ?? '' }));
 
     const local = await this.localNotes().catch(() => [] as NoteRecord[]);
-    const merged = await mergeServerNotes(notes, local, folderNames, await this.localRules(), (note) =>
+    const changes = await mergeServerNotes(notes, local, folderNames, await this.localRules(), (note) =>
       opener.note(note),
     );
-    if (merged.unreadable > 0) {
+    if (changes.unreadable > 0) {
       writeSyncFailure({
         operation: 'download',
         status: null,
         reason: 'unreadable-note',
         requestBytes: 0,
-        noteCount: merged.unreadable,
+        noteCount: changes.unreadable,
       });
     }
-    const localFolders = await this.storedFolders();
-    const withServerFolders = mergeFolders(localFolders, namedFolders, false);
+    const withServerFolders = mergeFolders(await this.storedFolders(), namedFolders, false);
 
     if (!(await this.sessionHolds(token, generation)) || this.store.shouldAskForPassword()) return false;
-    for (const note of merged.taken) {
+    for (const note of changes.taken) {
       if (note.deleted === true || !this.store.getPendingMutation(note.id))
         this.store.reconcileServerConfirmation(note);
     }
 
-    const localNow = await this.localNotes();
-    const result = finalNotes(
-      merged.notes,
-      localNow,
-      merged.deletedIds,
+    // Only what changed is written; a pass that finds every note as it is here writes nothing.
+    const result = applyNoteChanges(
+      changes.upserts.size > 0 || changes.deletedIds.size > 0 ? await this.localNotes() : [],
+      changes,
       (id) => this.store.getPendingMutation(id)?.type === 'delete',
     );
-    const resultFolders = mergeFolders(withServerFolders, await this.storedFolders(), true);
-    await this.codec.writeNotes(result);
-    await this.codec.writeFolders(resultFolders);
+    const foldersNow = await this.storedFolders();
+    const resultFolders = mergeFolders(withServerFolders, foldersNow, true);
+    const foldersChanged = JSON.stringify(resultFolders) !== JSON.stringify(foldersNow);
+    if (result) await this.codec.writeNotes(result);
+    if (foldersChanged) await this.codec.writeFolders(resultFolders);
+    const applied = result !== null || foldersChanged;
+    if (applied) {
+      // The list shows the notes as soon as the store holds them; the database write goes on behind.
+      this.store.setNoteIsUpdatedSubject(true);
+      this.syncApplied$.next(this.now());
+    }
     await this.store.flushPersistence();
     this.cursor = { account, generation, watermark: since };
-    this.store.setNoteIsUpdatedSubject(true);
-    this.syncApplied$.next(this.now());
-    return true;
+    return applied;
   }
 
   /**
