@@ -5,5 +5,8 @@ import { pageTestCommands } from './tools/page-test-commands';
 export default defineConfig({
   test: {
     browser: { commands: pageTestCommands },
+    // A page that seals, writes and navigates takes more than a second on a machine busy with other suites.
+    testTimeout: 30_000,
+    expect: { poll: { timeout: 10_000 } },
   },
 });

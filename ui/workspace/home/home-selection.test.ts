@@ -165,7 +165,8 @@ describe('HomePage shortcuts and deletion', () => {
   it.each<[boolean, number, string, boolean]>([
     [false, 1, 'The note has been deleted.', false],
     [false, 2, 'The selected notes have been deleted.', false],
-    [true, 2, 'Moved to Trash.', true],
+    [true, 1, 'Moved to Trash.', true],
+    [true, 2, '2 notes moved to Trash.', true],
   ])(
     'with the trash on: %s, deleting %i notes says "%s" at the bottom for 2500 ms',
     async (trash, count, text, undo) => {

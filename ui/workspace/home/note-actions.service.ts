@@ -163,8 +163,16 @@ export class NoteActions {
 
   private async announceDeletion(count: number, trashed: string[]): Promise<void> {
     const message =
-      trashed.length > 0 ? 'movedToTrash' : count === 1 ? 'theNoteHasBeenDeleted' : 'theSelectedNotesHasBeenDeleted';
-    const undone = await this.toasts.show(translate(message), {
+      trashed.length > 1
+        ? translate('notesMovedToTrash', { count: trashed.length })
+        : translate(
+            trashed.length === 1
+              ? 'movedToTrash'
+              : count === 1
+                ? 'theNoteHasBeenDeleted'
+                : 'theSelectedNotesHasBeenDeleted',
+          );
+    const undone = await this.toasts.show(message, {
       durationMs: DELETION_TOAST_MS,
       position: 'bottom',
       action: trashed.length > 0 ? translate('undo') : undefined,
