@@ -74,37 +74,39 @@ async function accountWith(browser: Browser, url: string, n: number): Promise<Ac
   return { email, maker: { context, page } };
 }
 
-/** When the page's local database first holds `n` note rows, looked at every 50 ms. */
+/** When the page's local database, in whichever storage bucket of the notes, first holds `n` note rows. */
 function notesStoredAt(page: Page, n: number): Promise<number> {
   return page.evaluate(async (n) => {
-    const prefix = 'tavrine-notes-local-';
     const buckets = (
       navigator as unknown as {
-        storageBuckets?: { keys(): Promise<string[]>; open(name: string): Promise<{ indexedDB: IDBFactory }> };
+        storageBuckets: { keys(): Promise<string[]>; open(name: string): Promise<{ indexedDB: IDBFactory }> };
       }
     ).storageBuckets;
     for (;;) {
-      const newest = (await buckets?.keys())
-        ?.filter((name) => name.startsWith(prefix))
-        .sort((a, b) => Number(b.slice(prefix.length)) - Number(a.slice(prefix.length)))[0];
-      const factory = newest ? (await buckets!.open(newest)).indexedDB : indexedDB;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = factory.open('tavrine-notes-local-v2');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const rows = db.objectStoreNames.contains('records')
-        ? await new Promise<number>((resolve, reject) => {
-            const request = db
-              .transaction('records')
-              .objectStore('records')
-              .count(IDBKeyRange.bound('notes:', 'notes:\uffff'));
-            request.onsuccess = () => resolve(request.result);
-            request.onerror = () => reject(request.error);
-          })
-        : 0;
-      db.close();
-      if (rows >= n) return Date.now();
+      let most = 0;
+      for (const name of await buckets.keys()) {
+        if (!name.startsWith('tavrine-notes-local-')) continue;
+        const factory = (await buckets.open(name)).indexedDB;
+        // Opening a database that is not there would make an empty one.
+        if (!(await factory.databases()).some((info) => info.name === 'tavrine-notes-local-v2')) continue;
+        const opening = factory.open('tavrine-notes-local-v2');
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          opening.onsuccess = () => resolve(opening.result);
+          opening.onerror = () => reject(opening.error);
+        });
+        if (db.objectStoreNames.contains('records')) {
+          const counting = db
+            .transaction('records')
+            .objectStore('records')
+            .count(IDBKeyRange.bound('notes:', 'notes;'));
+          most = Math.max(
+            most,
+            await new Promise<number>((resolve) => (counting.onsuccess = () => resolve(counting.result))),
+          );
+        }
+        db.close();
+      }
+      if (most >= n) return Date.now();
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }, n);
