@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NoteRecord } from '../store/note-records';
-import { LocalRules, NoteChanges, applyNoteChanges, mergeServerNotes } from './download-merge';
+import { LocalRules, NoteChanges, OpenAhead, applyNoteChanges, mergeServerNotes } from './download-merge';
 import { WireNote } from './sync-payloads';
 
 const takesAll: LocalRules = { ignores: () => false, hasUnsentEdit: () => false };
@@ -84,5 +84,26 @@ describe('the download merge', () => {
     );
     expect(changes.upserts.size + changes.deletedIds.size).toBe(0);
     expect(applyNoteChanges(here, changes, () => false)).toBeNull();
+  });
+
+  it('opens each page ahead once, makes no opener for pages without live notes, and lets the merge find them', async () => {
+    let made = 0;
+    const opened: string[] = [];
+    const ahead = new OpenAhead(async () => {
+      made++;
+      return (note) => (opened.push(note.id), open(note));
+    });
+    ahead.add([{ id: 'gone', last_modified: 9, deleted: true } as WireNote]);
+    expect(made).toBe(0);
+    const pages = [
+      [wire('n1', 20, '<p>one</p>'), wire('n9', 20)],
+      [wire('n2', 20, '<p>two</p>'), wire('bad', 20, 'x', { text: 'garbage' })],
+    ];
+    for (const page of pages) ahead.add(page);
+    const changes = await mergeServerNotes(pages.flat(), here, new Map(), takesAll, ahead.open);
+    expect(made).toBe(1);
+    expect(opened.sort()).toEqual(['bad', 'n1', 'n2', 'n9']);
+    expect([...changes.upserts.keys()]).toEqual(['n1', 'n9', 'n2']);
+    expect(changes.unreadable).toBe(1);
   });
 });

@@ -42,6 +42,50 @@ async function openAll(notes: readonly WireNote[], open: NoteOpener) {
 }
 
 /**
+ * Opens the notes of each download page as it arrives, a few at a time, while the next page downloads; the
+ * merge then finds them opened. The opener is made at the first page with notes in it, so a download that
+ * brings none needs no key.
+ */
+export class OpenAhead {
+  private readonly results = new WeakMap<WireNote, ReturnType<NoteOpener>>();
+  private chain: Promise<unknown> = Promise.resolve();
+  private opener: Promise<NoteOpener | null> | null = null;
+
+  constructor(private readonly makeOpener: () => Promise<NoteOpener | null>) {}
+
+  /** Starts opening the live notes of a page behind those of the pages before it. */
+  add(notes: readonly WireNote[]): void {
+    const live = notes.filter((note) => note.deleted !== true);
+    if (live.length === 0) return;
+    const ready = this.openerReady();
+    this.chain = this.chain.then(async () => {
+      const open = await ready;
+      if (!open) return;
+      await openAll(live, (note) => {
+        const result = open(note).catch(() => null);
+        this.results.set(note, result);
+        return result;
+      });
+    });
+  }
+
+  /** The opened text and title of a note, once the pages before have been opened; opened now when no page brought it. */
+  readonly open: NoteOpener = async (note) => {
+    await this.chain.catch(() => undefined);
+    const opened = this.results.get(note);
+    if (opened) return opened;
+    const open = await this.openerReady();
+    return open ? open(note).catch(() => null) : null;
+  };
+
+  /** The opener, made once; null when there is no key to open notes with. */
+  openerReady(): Promise<NoteOpener | null> {
+    this.opener ??= this.makeOpener().catch(() => null);
+    return this.opener;
+  }
+}
+
+/**
  * Merges the downloaded notes into the local ones, which it never changes. A tombstone removes the note here,
  * unless an edit of it has not reached the server (that edit then meets the deletion as a conflict). A note the
  * local side holds back is skipped; one that cannot be opened is skipped and counted; otherwise the server copy

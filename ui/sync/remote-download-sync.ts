@@ -12,7 +12,7 @@ import { InvalidNotesStorageError } from '../store/store-errors';
 import { NotesService } from '../store/notes.service';
 import { onAppActive } from './app-activity';
 import { ContentOpener, contentOpener } from './content-opener';
-import { LocalRules, applyNoteChanges, mergeFolders, mergeServerNotes } from './download-merge';
+import { LocalRules, OpenAhead, applyNoteChanges, mergeFolders, mergeServerNotes } from './download-merge';
 import { DOWNLOAD_LIMIT, NotesApiService } from './notes-api.service';
 import { writeSyncFailure } from './sync-failure-record';
 import { SyncOutbox } from './sync-outbox';
@@ -107,11 +107,18 @@ export class RemoteDownloadSync {
     if (!token || account === null) return false;
     const from = this.cursorFor(account, generation);
 
+    let keyed: Promise<ContentOpener | null> | null = null;
+    const openerReady = () => (keyed ??= this.contentOpener());
+    const ahead = new OpenAhead(async () => {
+      const opener = await openerReady();
+      return opener && ((note) => opener.note(note));
+    });
     const notes: WireNote[] = [];
     const folders: FolderRecord[] = [];
     let since = from;
     for (let page = 0; page < MAX_PAGES; page++) {
       const answer = await this.api.download(since, DOWNLOAD_LIMIT);
+      ahead.add(answer.notes);
       notes.push(...answer.notes);
       folders.push(...answer.folders);
       const advanced = answer.watermark > since;
@@ -124,14 +131,8 @@ export class RemoteDownloadSync {
       return false;
     }
 
-    const raw = await this.deviceKey.load();
-    if (!raw) return false;
-    let opener: ContentOpener;
-    try {
-      opener = await contentOpener(raw);
-    } finally {
-      raw.fill(0);
-    }
+    const opener = await openerReady();
+    if (!opener) return false;
 
     const serverFolders = dedupeRecords<FolderRecord>(folders);
     const folderNames = new Map<string, string>();
@@ -141,9 +142,7 @@ export class RemoteDownloadSync {
     const namedFolders = serverFolders.map((folder) => ({ ...folder, name: folderNames.get(folder.id) ?? '' }));
 
     const local = await this.localNotes().catch(() => [] as NoteRecord[]);
-    const changes = await mergeServerNotes(notes, local, folderNames, await this.localRules(), (note) =>
-      opener.note(note),
-    );
+    const changes = await mergeServerNotes(notes, local, folderNames, await this.localRules(), ahead.open);
     if (changes.unreadable > 0) {
       writeSyncFailure({
         operation: 'download',
@@ -212,6 +211,17 @@ export class RemoteDownloadSync {
         return queued.has(id) || (pending !== null && pending.type !== 'delete');
       },
     };
+  }
+
+  /** An opener over the Notes key this device keeps; null without one. */
+  private async contentOpener(): Promise<ContentOpener | null> {
+    const raw = await this.deviceKey.load();
+    if (!raw) return null;
+    try {
+      return await contentOpener(raw);
+    } finally {
+      raw.fill(0);
+    }
   }
 
   /** The watermark to read from: 0 at the first sync of a run, after a sign-in or a cleared outbox. */
