@@ -74,40 +74,30 @@ async function accountWith(browser: Browser, url: string, n: number): Promise<Ac
   return { email, maker: { context, page } };
 }
 
-/** When the page's local database, in whichever storage bucket of the notes, first holds `n` note rows. */
+/** When the page's local database first holds `n` note rows, looked at every 100 ms. */
 function notesStoredAt(page: Page, n: number): Promise<number> {
   return page.evaluate(async (n) => {
-    const buckets = (
+    const storage = (
       navigator as unknown as {
-        storageBuckets: { keys(): Promise<string[]>; open(name: string): Promise<{ indexedDB: IDBFactory }> };
+        storageBuckets?: { keys(): Promise<string[]>; open(name: string): Promise<{ indexedDB: IDBFactory }> };
       }
     ).storageBuckets;
+    const names = ((await storage?.keys()) ?? []).filter((name) => name.startsWith('tavrine-notes-local-'));
+    // The app opened its database at start, in its newest bucket; without buckets, in the default storage. No
+    // named helpers in here: the bundler would wrap them in a function this page does not have.
+    const newest = names.sort((a, b) => Number(b.split('-').pop()) - Number(a.split('-').pop()))[0];
+    const factory = newest ? (await storage!.open(newest)).indexedDB : indexedDB;
     for (;;) {
-      let most = 0;
-      for (const name of await buckets.keys()) {
-        if (!name.startsWith('tavrine-notes-local-')) continue;
-        const factory = (await buckets.open(name)).indexedDB;
-        // Opening a database that is not there would make an empty one.
-        if (!(await factory.databases()).some((info) => info.name === 'tavrine-notes-local-v2')) continue;
-        const opening = factory.open('tavrine-notes-local-v2');
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          opening.onsuccess = () => resolve(opening.result);
-          opening.onerror = () => reject(opening.error);
-        });
-        if (db.objectStoreNames.contains('records')) {
-          const counting = db
-            .transaction('records')
-            .objectStore('records')
-            .count(IDBKeyRange.bound('notes:', 'notes;'));
-          most = Math.max(
-            most,
-            await new Promise<number>((resolve) => (counting.onsuccess = () => resolve(counting.result))),
-          );
-        }
-        db.close();
-      }
-      if (most >= n) return Date.now();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const opening = factory.open('tavrine-notes-local-v2');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const counting = db.transaction('records').objectStore('records').count(IDBKeyRange.bound('notes:', 'notes;'));
+      const rows = await new Promise<number>((resolve) => (counting.onsuccess = () => resolve(counting.result)));
+      db.close();
+      if (rows >= n) return Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }, n);
 }
