@@ -83,6 +83,7 @@ describe('the download merge', () => {
       rules,
     );
     expect(changes.upserts.size + changes.deletedIds.size).toBe(0);
+    expect(changes.heldBack).toEqual(['n1', 'n2']);
     expect(applyNoteChanges(here, changes, () => false)).toBeNull();
   });
 

@@ -24,6 +24,8 @@ export interface NoteChanges {
   deletedIds: Set<string>;
   /** Server notes that could not be opened and were left as they are here. */
   unreadable: number;
+  /** Server notes the local side held back: once it lets go, their server copies must be read again. */
+  heldBack: string[];
 }
 
 const OPEN_AT_ONCE = 64;
@@ -107,18 +109,19 @@ export async function mergeServerNotes(
   for (const note of local) {
     if (typeof note?.id === 'string' && wanted.has(note.id)) index.set(note.id, note);
   }
-  const changes: NoteChanges = { upserts: new Map(), taken: [], deletedIds: new Set(), unreadable: 0 };
+  const changes: NoteChanges = { upserts: new Map(), taken: [], deletedIds: new Set(), unreadable: 0, heldBack: [] };
   const toOpen: WireNote[] = [];
   for (const note of downloaded) {
     if (!isVersion(note.last_modified)) {
       changes.unreadable++;
       continue;
     }
-    if (note.deleted === true) {
-      if (rules.hasUnsentEdit(note.id)) continue;
+    if (note.deleted === true ? rules.hasUnsentEdit(note.id) : rules.ignores(note as unknown as NoteRecord)) {
+      changes.heldBack.push(note.id);
+    } else if (note.deleted === true) {
       changes.deletedIds.add(note.id);
       changes.taken.push(note as unknown as NoteRecord);
-    } else if (!rules.ignores(note as unknown as NoteRecord)) {
+    } else {
       toOpen.push(note);
     }
   }

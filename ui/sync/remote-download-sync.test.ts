@@ -251,6 +251,25 @@ describe('RemoteDownloadSync against the reference server', () => {
     expect(page.database.writes.length).toBe(writes);
   });
 
+  it('reads a note it held back for a queued upload again once the outbox lets go of it', async () => {
+    await otherDevice(server.url, account).upload([localNote('n1', 10)]);
+    const { page, engine } = await open({ notes: [localNote('n1', 10)] });
+    // The upload of this very version waits in the outbox: its answer has not come yet.
+    page.network.set(false);
+    await TestBed.inject(NotesApiService).upload(0, [localNote('n1', 10)]);
+    page.network.set(true);
+    await engine.requestImmediateSync();
+    expect(byId(page.storedNotes()).get('n1')).not.toHaveProperty('base_version');
+
+    await page.outbox.drop((await page.outbox.getAll()).map((entry) => entry.opId));
+    expect(await engine.requestImmediateSync()).toBe(true);
+    expect(byId(page.storedNotes()).get('n1')).toMatchObject({ base_version: 10 });
+    // Taken once, the note is read no more.
+    const downloads = page.requests.length;
+    expect(await engine.requestImmediateSync()).toBe(false);
+    expect(page.requests.length).toBe(downloads + 1);
+  });
+
   it('keeps a local edit made while the server notes were being merged', async () => {
     await otherDevice(server.url, account).upload([localNote('n1', 10)]);
     const { page, engine } = await open();

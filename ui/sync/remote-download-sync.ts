@@ -25,11 +25,16 @@ export const POLL_MS = 30_000;
 /** Download pages one sync reads at most; a server that never says it is done is not followed further. */
 const MAX_PAGES = 1000;
 
+/** Ids in one read of notes by id. */
+const IDS_AT_ONCE = 500;
+
 /** Where the account's changes were last read up to, for the session that read them. */
 interface Cursor {
   account: string;
   generation: number;
   watermark: number;
+  /** Notes read up to the watermark that the local side held back then: the next sync reads them again. */
+  heldBack: readonly string[];
 }
 
 /**
@@ -105,7 +110,7 @@ export class RemoteDownloadSync {
     const token = await this.secrets.getItem(SECURE_KEYS.token);
     const account = await this.accountOf();
     if (!token || account === null) return false;
-    const from = this.cursorFor(account, generation);
+    const { watermark: from, heldBack } = this.cursorFor(account, generation);
 
     let keyed: Promise<ContentOpener | null> | null = null;
     const openerReady = () => (keyed ??= this.contentOpener());
@@ -125,9 +130,15 @@ export class RemoteDownloadSync {
       since = Math.max(since, answer.watermark);
       if (!answer.has_more || !advanced) break;
     }
+    for (let start = 0; start < heldBack.length; start += IDS_AT_ONCE) {
+      const answer = await this.api.downloadNotes(heldBack.slice(start, start + IDS_AT_ONCE));
+      ahead.add(answer.notes);
+      notes.push(...answer.notes);
+    }
     if (notes.length === 0 && folders.length === 0) {
       // Nothing changed: no note is read, opened or written.
-      if (await this.sessionHolds(token, generation)) this.cursor = { account, generation, watermark: since };
+      if (await this.sessionHolds(token, generation))
+        this.cursor = { account, generation, watermark: since, heldBack: [] };
       return false;
     }
 
@@ -178,7 +189,7 @@ export class RemoteDownloadSync {
       this.syncApplied$.next(this.now());
     }
     await this.store.flushPersistence();
-    this.cursor = { account, generation, watermark: since };
+    this.cursor = { account, generation, watermark: since, heldBack: changes.heldBack };
     return applied;
   }
 
@@ -224,10 +235,15 @@ export class RemoteDownloadSync {
     }
   }
 
-  /** The watermark to read from: 0 at the first sync of a run, after a sign-in or a cleared outbox. */
-  private cursorFor(account: string, generation: number): number {
+  /**
+   * Where to read from: from 0 at the first sync of a run, after a sign-in or a cleared outbox (a full read,
+   * which brings every held-back note too); else from the last watermark, with the notes held back then.
+   */
+  private cursorFor(account: string, generation: number): Pick<Cursor, 'watermark' | 'heldBack'> {
     const cursor = this.cursor;
-    return cursor && cursor.account === account && cursor.generation === generation ? cursor.watermark : 0;
+    return cursor && cursor.account === account && cursor.generation === generation
+      ? cursor
+      : { watermark: 0, heldBack: [] };
   }
 
   /** The stored notes as the store's parse holds them; read only, never changed. */
