@@ -168,6 +168,8 @@ async function main(): Promise<void> {
       metric: 'folder entries built in the sidebar',
       value: foldersBuilt,
       unit: 'entries',
+      // What an 800-pixel window shows of the list and the buffers it scrolls into, whatever the folder count.
+      goal: 60,
     });
     report({
       bench: 'library',
@@ -175,6 +177,7 @@ async function main(): Promise<void> {
       metric: 'trash rows built in the notes list',
       value: trashRowsBuilt,
       unit: 'rows',
+      goal: 40,
     });
   });
 }

@@ -41,7 +41,10 @@ async function rowInView(page: Page, title: string): Promise<Locator> {
 }
 
 test.describe('folders, trash and image preview', () => {
-  test('moves a range of 50 of 300 notes into a new folder by dragging their stack', async ({ page, pageUrl }) => {
+  test('moves a Shift range of 50 of 300 notes, made by keyboard, into a new folder by dragging their stack', async ({
+    page,
+    pageUrl,
+  }) => {
     await seedNotes(page, pageUrl, libraryNotes(Date.now()));
     await expect(row(page, 'Note 000')).toBeVisible();
 
@@ -59,8 +62,11 @@ test.describe('folders, trash and image preview', () => {
       .click();
 
     await (await rowInView(page, 'Note 010')).click();
-    const last = await rowInView(page, 'Note 059');
-    await last.click({ modifiers: ['Shift'] });
+    for (let step = 0; step < 49; step++) await page.keyboard.press('Shift+ArrowDown');
+    await expect(page.getByRole('heading', { name: 'Selected notes: 50' })).toBeVisible();
+    const last = row(page, 'Note 059');
+    await expect(last).toBeFocused();
+    await expect(last).toBeInViewport();
     await expect(last).toHaveAttribute('aria-selected', 'true');
 
     // Drag by hand, so that the stack can be seen on its way.

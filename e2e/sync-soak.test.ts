@@ -80,13 +80,10 @@ test.describe('sync after a long offline session', () => {
       if (message.text().startsWith('[notes-sync-failure]')) failures.push(message.text());
     });
 
-    // The device has read back the versions the server holds of its own notes: a download pass of 200 sealed
-    // notes, which takes seconds on a busy machine.
-    await expect
-      .poll(async () => (await storedNotes(a.page)).every((note) => note['base_version'] === note['last_modified']), {
-        timeout: 60_000,
-      })
-      .toBe(true);
+    // Every upload of the first sync is confirmed, so the offline edits build on versions the server holds.
+    // Whether the device's rows already carry those versions depends on when its download ran; the queued
+    // edits are rebased onto the confirmed versions either way.
+    await expect.poll(async () => (await outboxOf(a.page)).length, { timeout: 60_000 }).toBe(0);
     await goOffline(a);
     for (const [index, note] of seeded.entries()) {
       const letters = Array.from({ length: EDITS_PER_NOTE }, (_, edit) =>

@@ -76,7 +76,8 @@ describe('HomeSidebar account button', () => {
     ],
   ])('%s', async (_, account, avatar, text, pending) => {
     const { button } = await render(account);
-    expect(button.querySelector('.avatar')!.textContent!.trim()).toBe(avatar);
+    const initial = getComputedStyle(button.querySelector('.avatar')!, '::before').content;
+    expect(initial).toBe(avatar ? `"${avatar}"` : 'none');
     expect(button.querySelector('.avatar svg') !== null).toBe(!account.signedIn);
     expect(button.querySelector('.account-lines')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(text);
     expect(button.querySelector('[role="status"]') !== null).toBe(pending);

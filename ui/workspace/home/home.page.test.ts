@@ -27,26 +27,67 @@ describe('HomePage note actions', () => {
     await expect.poll(() => list().getByRole('option').first().element().textContent).toContain('Note c');
   });
 
-  it.each<[string, boolean[], boolean[]]>([
-    ['a mixed set becomes all favourites', [true, false, true], [true, true, true]],
-    ['a set of favourites is cleared', [true, true, true], [false, false, false]],
-  ])('the context menu of one of several selected notes acts on all: %s', async (_, before, after) => {
-    const { store } = await renderHome(sampleNotes(4, (index) => ({ favorite: before[index] ?? false })));
-    await userEvent.click(row('Note a'));
-    await userEvent.click(row('Note b'), { modifiers: ['Control'] });
-    await userEvent.click(row('Note c'), { modifiers: ['Control'] });
-    await userEvent.click(row('Note b'), { button: 'right' });
-    // Pin, lock and share act on one note only.
-    await expect.element(menuItem('Move to folder')).toBeVisible();
-    expect(
-      page
-        .getByRole('menuitem')
-        .elements()
-        .map((item) => item.textContent?.trim()),
-    ).toEqual([after[0] ? 'Favorite' : 'Remove from favorites', 'Move to folder', 'Delete']);
-    await userEvent.click(page.getByRole('menuitem').first());
-    await expect.poll(() => ['a', 'b', 'c'].map((id) => stored(storedNotes(store), id)?.favorite)).toEqual(after);
-    expect(stored(storedNotes(store), 'd')?.favorite).toBe(false);
+  /** Favourite or its undoing, from the context menu of one of the selected notes or from the selection panel. */
+  const favoriteFrom: Record<string, (label: string) => Promise<void>> = {
+    'the context menu of one of them': async (label) => {
+      await userEvent.click(row('Note b'), { button: 'right' });
+      // Pin, lock and share act on one note only.
+      await expect.element(menuItem('Move to folder')).toBeVisible();
+      expect(
+        page
+          .getByRole('menuitem')
+          .elements()
+          .map((item) => item.textContent?.trim()),
+      ).toEqual([label, 'Move to folder', 'Delete']);
+      await userEvent.click(menuItem(label));
+    },
+    'the selection panel': async (label) => {
+      await expect.element(page.getByRole('heading', { name: 'Selected notes: 3' })).toBeVisible();
+      await userEvent.click(page.getByRole('button', { name: label, exact: true }));
+      // The panel's button now offers the other way.
+      const other = label === 'Favorite' ? 'Remove from favorites' : 'Favorite';
+      await expect.element(page.getByRole('button', { name: other, exact: true })).toBeVisible();
+    },
+  };
+
+  describe.each(Object.keys(favoriteFrom))('several selected notes, from %s', (from) => {
+    it.each<[string, boolean[], boolean[]]>([
+      ['a mixed set becomes all favourites', [true, false, true], [true, true, true]],
+      ['a set of favourites is cleared', [true, true, true], [false, false, false]],
+    ])('%s', async (_, before, after) => {
+      const { store } = await renderHome(sampleNotes(4, (index) => ({ favorite: before[index] ?? false })));
+      await userEvent.click(row('Note a'));
+      await userEvent.click(row('Note b'), { modifiers: ['Control'] });
+      await userEvent.click(row('Note c'), { modifiers: ['Control'] });
+      await favoriteFrom[from](after[0] ? 'Favorite' : 'Remove from favorites');
+      await expect.poll(() => ['a', 'b', 'c'].map((id) => stored(storedNotes(store), id)?.favorite)).toEqual(after);
+      expect(stored(storedNotes(store), 'd')?.favorite).toBe(false);
+    });
+  });
+
+  it('the selection panel moves a Shift range into the folder picked for it', async () => {
+    const work = { id: 'w', name: 'Work', last_modified: 1 };
+    const { store } = await renderHome(sampleNotes(4), { folders: JSON.stringify([work]) });
+    await userEvent.click(row('Note b'));
+    await userEvent.click(row('Note d'), { modifiers: ['Shift'] });
+    await userEvent.click(page.getByRole('button', { name: 'Move to folder', exact: true }));
+    const picker = page.getByRole('dialog', { name: 'Move to folder' });
+    await userEvent.click(picker.getByText('Work', { exact: true }));
+    await expect.element(picker.getByRole('radio', { name: 'Work' })).toBeChecked();
+    await userEvent.click(picker.getByRole('button', { name: 'Move', exact: true }));
+    await expect.element(picker).not.toBeInTheDocument();
+    await expect
+      .poll(() => storedNotes(store).map((note) => [note.id, note.folder || 'no folder']))
+      .toEqual([
+        ['a', 'no folder'],
+        ['b', 'Work'],
+        ['c', 'Work'],
+        ['d', 'Work'],
+      ]);
+    expect(['b', 'c', 'd'].map((id) => store.getPendingMutation(id)?.type)).toEqual(['move', 'move', 'move']);
+    await expect
+      .element(page.getByRole('complementary').getByRole('button', { name: /^Work/ }))
+      .toHaveTextContent(/Work\s*3/);
   });
 
   it.each([
