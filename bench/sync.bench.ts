@@ -74,14 +74,47 @@ async function accountWith(browser: Browser, url: string, n: number): Promise<Ac
   return { email, maker: { context, page } };
 }
 
-/** A new device signs in; the time from the sign-in to its list showing all `n` notes. */
+/** When the page's local database first holds `n` note rows, looked at every 100 ms. */
+function notesStoredAt(page: Page, n: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const storage = (
+      navigator as unknown as {
+        storageBuckets?: { keys(): Promise<string[]>; open(name: string): Promise<{ indexedDB: IDBFactory }> };
+      }
+    ).storageBuckets;
+    const names = ((await storage?.keys()) ?? []).filter((name) => name.startsWith('tavrine-notes-local-'));
+    // The app opened its database at start, in its newest bucket; without buckets, in the default storage. No
+    // named helpers in here: the bundler would wrap them in a function this page does not have.
+    const newest = names.sort((a, b) => Number(b.split('-').pop()) - Number(a.split('-').pop()))[0];
+    const factory = newest ? (await storage!.open(newest)).indexedDB : indexedDB;
+    for (;;) {
+      const opening = factory.open('tavrine-notes-local-v2');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const counting = db.transaction('records').objectStore('records').count(IDBKeyRange.bound('notes:', 'notes;'));
+      const rows = await new Promise<number>((resolve) => (counting.onsuccess = () => resolve(counting.result)));
+      db.close();
+      if (rows >= n) return Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, n);
+}
+
+/**
+ * A new device signs in; the time from the sign-in to its list showing all `n` notes, and to its local database
+ * holding them all.
+ */
 async function firstSync(browser: Browser, url: string, account: Account, n: number) {
   const { context, page } = await openApp(browser, url);
   await accountForm(page, url, 'login', account.email, english.login);
   const start = Date.now();
+  const stored = notesStoredAt(page, n);
   const count = english.noteCount.replace('{{count}}', n.toLocaleString('en'));
   await page.getByText(count, { exact: true }).waitFor({ timeout: 120_000 });
-  return { context, page, ms: Date.now() - start };
+  const ms = Date.now() - start;
+  return { context, page, ms, storedMs: (await stored) - start };
 }
 
 /**
@@ -168,12 +201,15 @@ async function main(): Promise<void> {
       const account = await accountWith(browser, app.url, n);
       // New devices, one after another; the last stays for the polls and edits.
       const times: number[] = [];
+      const storedTimes: number[] = [];
       let device = await firstSync(browser, app.url, account, n);
       times.push(device.ms);
+      storedTimes.push(device.storedMs);
       for (let run = 1; run < DEVICES; run++) {
         await device.context.close();
         device = await firstSync(browser, app.url, account, n);
         times.push(device.ms);
+        storedTimes.push(device.storedMs);
       }
       report({
         bench: 'sync',
@@ -183,6 +219,15 @@ async function main(): Promise<void> {
         unit: 'ms',
         goal: n === 1000 ? 1000 : 5000,
         worst: Math.max(...times),
+      });
+      report({
+        bench: 'sync',
+        n,
+        metric: 'first sync of a new device: sign-in to every note stored in the local database, median',
+        value: median(storedTimes),
+        unit: 'ms',
+        goal: n === 1000 ? 1000 : 5000,
+        worst: Math.max(...storedTimes),
       });
       const poll = await idlePolls(device.page, device.context);
       report({

@@ -21,7 +21,7 @@ const editorBody = (page: Page) => page.locator('app-rich-text-editor .ql-editor
 
 async function appendTo(page: Page, title: string, text: string): Promise<void> {
   await row(page, title).click();
-  await expect(page.getByRole('textbox', { name: 'Note title' })).toHaveValue(title);
+  await expect(page.getByRole('textbox', { name: 'Note title' })).toHaveValue(title, SYNCED);
   await editorBody(page).click();
   await page.keyboard.press('Control+End');
   await page.keyboard.type(text);
@@ -32,9 +32,9 @@ async function signOutRefused(page: Page): Promise<boolean> {
   await page.evaluate(() => (location.hash = '#/profile'));
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
-  await expect(page.getByRole('heading', { name: 'Notes not synced' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Notes not synced' })).toBeVisible(SYNCED);
   await page.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible(SYNCED);
   await page.evaluate(() => (location.hash = '#/home'));
   return true;
 }
@@ -74,8 +74,8 @@ test.describe('sync conflicts between two devices', () => {
       await goOffline(b);
       await appendTo(a.page, 'Plan', ' from A');
       await appendTo(b.page, 'Plan', ' from B');
-      await expect(row(a.page, 'Plan')).toContainText('from A');
-      await expect(row(b.page, 'Plan')).toContainText('from B');
+      await expect(row(a.page, 'Plan')).toContainText('from A', SYNCED);
+      await expect(row(b.page, 'Plan')).toContainText('from B', SYNCED);
       expect(await signOutRefused(b.page)).toBe(true);
 
       await goOnline(a);
@@ -97,16 +97,16 @@ test.describe('sync conflicts between two devices', () => {
       await expect(sides.nth(1)).toContainText('base from A');
       const otherSide = choice === 'Keep this device’s version' ? sides.nth(1) : sides.nth(0);
       await otherSide.getByRole('button', { name: 'Restore this version as a new note' }).click();
-      await expect(otherSide.getByRole('status')).toBeVisible();
+      await expect(otherSide.getByRole('status')).toBeVisible(SYNCED);
       await dialog.getByRole('radio', { name: choice }).check();
       await dialog.getByRole('button', { name: 'Use selected version' }).click();
-      await expect(dialog).toHaveCount(0);
+      await expect(dialog).toHaveCount(0, SYNCED);
 
       const expected = [`<p>base ${kept}</p>`, `<p>base ${other}</p>`].sort();
       await expect.poll(() => texts(b), SYNCED).toEqual(expected);
       await expect.poll(() => texts(a), SYNCED).toEqual(expected);
       await expect.poll(async () => (await outboxOf(b.page)).length, SYNCED).toBe(0);
-      await expect(row(a.page, 'Plan').first()).toBeVisible();
+      await expect(row(a.page, 'Plan').first()).toBeVisible(SYNCED);
     });
   }
 });

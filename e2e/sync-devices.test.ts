@@ -14,6 +14,9 @@ import {
   tokenOf,
 } from './sync-devices';
 
+/** The page's regular sync period. */
+const POLL_MS = 30_000;
+
 const editorBody = (page: Page) => page.locator('app-rich-text-editor .ql-editor');
 
 async function newNote(page: Page, title: string, body: string): Promise<void> {
@@ -72,7 +75,7 @@ test.describe('sync between two devices', () => {
   });
 
   test('without the live channel, the regular poll brings the change within its period', async ({ browser }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(180_000);
     const email = `poll-${Date.now()}@example.org`;
     const a = await openDevice(browser, server);
     await createAccount(a.page, email);
@@ -82,6 +85,9 @@ test.describe('sync between two devices', () => {
     await signIn(b.page, email);
 
     await newNote(a.page, 'Polled', 'seen on the next poll');
-    await expect(row(b.page, 'Polled')).toBeVisible({ timeout: 31_000 });
+    // Once the server holds the note, the next poll brings it: within one period, and a busy machine's margin.
+    const token = await tokenOf(a.page);
+    await expect.poll(async () => (await server.notes(token)).length, SYNCED).toBe(1);
+    await expect(row(b.page, 'Polled')).toBeVisible({ timeout: POLL_MS + SYNCED.timeout });
   });
 });

@@ -13,8 +13,9 @@ import { storedNotes } from './stored-notes';
 export const PASSWORD = 'a sync test passphrase';
 
 /**
- * How long a test waits for what sync brings about. Changes arrive within a second or so; on a machine busy with
- * the rest of the suite, sends wait their back-off and pages their turn.
+ * How long a test waits for what it observes: what sync brings about, and what a page shows after a save. Changes
+ * arrive within a second or so; on a machine busy with the rest of the suite, sends wait their back-off and pages
+ * their turn.
  */
 export const SYNCED = { timeout: 30_000 };
 

@@ -5,6 +5,7 @@ import { expect, test } from './fixtures';
 import { storedNotes } from './stored-notes';
 import {
   Device,
+  SYNCED,
   SyncServer,
   createAccount,
   goOffline,
@@ -38,7 +39,7 @@ const seeded = Array.from({ length: NOTES }, (_, index) => ({
 /** Opens the note and types at the end of its text, one keystroke at a time: each one is saved as an edit. */
 async function typeInto(page: Page, id: string, title: string, text: string): Promise<void> {
   await page.evaluate((hash) => (location.hash = hash), `#/note/${id}`);
-  await expect(page.getByRole('textbox', { name: 'Note title' })).toHaveValue(title);
+  await expect(page.getByRole('textbox', { name: 'Note title' })).toHaveValue(title, SYNCED);
   const body = page.locator('app-rich-text-editor .ql-editor');
   await body.click();
   await page.keyboard.press('Control+End');
@@ -47,7 +48,9 @@ async function typeInto(page: Page, id: string, title: string, text: string): Pr
 
 /** Waits until the device's local database holds the text, so that a restart cannot come before the save. */
 async function saved(page: Page, id: string, text: string): Promise<void> {
-  await expect.poll(async () => (await storedNotes(page)).find((note) => note['id'] === id)?.['text']).toContain(text);
+  await expect
+    .poll(async () => (await storedNotes(page)).find((note) => note['id'] === id)?.['text'], SYNCED)
+    .toContain(text);
 }
 
 test.describe('sync after a long offline session', () => {

@@ -18,10 +18,17 @@ import { SignInService } from './sign-in.service';
 import { SignOutService } from './sign-out.service';
 import { freshEmail } from './test-support/identity-fixtures';
 import { useReferenceServer } from './test-support/reference-server';
+import { SyncOutbox } from '../sync/sync-outbox';
+import { SYNC_STORE_DATABASE } from '../sync/sync-store';
+import { DataService } from '../settings/data.service';
+import { upload, wireNote } from '../sync/test-support/outbox-fixtures';
 
 describe('SignOutService', () => {
   const server = useReferenceServer();
-  beforeEach(() => deleteDB(SECURE_DATABASE_NAME));
+  beforeEach(async () => {
+    await deleteDB(SECURE_DATABASE_NAME);
+    await deleteDB(SYNC_STORE_DATABASE);
+  });
   afterEach(() => TestBed.resetTestingModule());
 
   /** A device signed in to a fresh account, with one note and a language set. */
@@ -55,10 +62,19 @@ describe('SignOutService', () => {
 
   const button = (name: string) => page.getByRole('button', { name, exact: true });
 
-  it('with a note edit not yet synced says so and erases nothing', async () => {
-    const { notes, local, secrets, signOut } = await signedIn();
-    notes.markPendingMutation('n1', 'update');
+  it.each<[string, (device: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>]>([
+    ['a note edit not yet sent', async ({ notes }) => notes.markPendingMutation('n1', 'update')],
+    ['an upload waiting in the outbox', () => TestBed.inject(SyncOutbox).enqueue(upload([wireNote('n1', 2)]))],
+    [
+      'a conflict waiting for a choice',
+      () => TestBed.inject(SyncOutbox).enqueue(upload([wireNote('n1', 2)], {}, { conflict: true })),
+    ],
+  ])('with %s says the notes are not synced and erases nothing', async (_, unsynced) => {
+    const device = await signedIn();
+    const { notes, local, secrets, signOut } = device;
+    await unsynced(device);
     const keys = (await secrets.keys()).sort();
+    const queued = await TestBed.inject(SyncOutbox).getAll();
     const signingOut = signOut.signOut();
     await userEvent.click(button(english.logout));
     await expect.element(page.getByRole('alertdialog')).toHaveTextContent(english.uiNotesNotSynced);
@@ -67,6 +83,7 @@ describe('SignOutService', () => {
     expect((await secrets.keys()).sort()).toEqual(keys);
     expect(notes.getNotes()).toContain('Kept');
     expect(local.size).toBeGreaterThan(0);
+    expect(await TestBed.inject(SyncOutbox).getAll()).toEqual(queued);
   });
 
   it('does nothing when the question is answered with Cancel', async () => {
@@ -94,5 +111,16 @@ describe('SignOutService', () => {
       body: '{}',
     });
     expect(download.status).toBe(401);
+  });
+
+  it('erasing the app data empties the outbox, and a sync call of the old session writes nothing', async () => {
+    await signedIn();
+    const outbox = TestBed.inject(SyncOutbox);
+    await outbox.enqueue(upload([wireNote('n1', 2)]));
+    const generation = outbox.generation;
+    await TestBed.inject(DataService).clearAppData();
+    expect((await indexedDB.databases()).map((database) => database.name)).not.toContain(SYNC_STORE_DATABASE);
+    await expect(outbox.enqueue(upload([wireNote('n2', 3)]), false, false, generation)).rejects.toThrow();
+    expect(await outbox.getAll()).toEqual([]);
   });
 });

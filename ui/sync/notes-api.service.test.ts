@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PageTestServer, startReferenceServer } from '../account/test-support/reference-server';
+import { NoteSync } from './note-sync.service';
 import { NotesApiService, isQueuedResult } from './notes-api.service';
 import { NOTE_SESSION_CHANGED, NOTE_UPLOAD_NOT_CONFIRMED, NotesRequestError } from './sync-errors';
 import { NOTES_CHANGED_EVENT } from './sync-events';
@@ -198,6 +199,26 @@ describe('NotesApiService against the reference server', () => {
     expect(requests.filter((path) => path === UPLOAD).length).toBe(5);
     expect(await outbox.getAll()).toEqual([]);
     expect((await otherDevice(server.url, account).notes()).length).toBe(notes.length);
+  });
+
+  it('sends every note and folder of the device after a sign-in, in batches queued before the first is sent', async () => {
+    const notes = Array.from({ length: MAX_BATCH_NOTES * 2 + 50 }, (_, index) =>
+      localNote(`n${index}`, 10 + index, index === 0 ? { folder: 'Trips' } : {}),
+    );
+    const { outbox, requests, store } = await open({ notes });
+    store.setFolders(JSON.stringify([{ id: 'f1', name: 'Trips', last_modified: 2 }]));
+    const enqueue = vi.spyOn(outbox, 'enqueue');
+    await TestBed.inject(NoteSync).uploadLocalNotes();
+    expect(enqueue.mock.calls.map(([entry]) => (entry as UploadEntry).payload.notes.length)).toEqual([
+      MAX_BATCH_NOTES,
+      MAX_BATCH_NOTES,
+      50,
+    ]);
+    expect(requests.filter((path) => path === UPLOAD).length).toBe(3);
+    expect(await outbox.getAll()).toEqual([]);
+    const stored = await otherDevice(server.url, account).notes();
+    expect(stored.length).toBe(notes.length);
+    expect(stored.find((note) => note['id'] === 'n0')).toMatchObject({ folder_id: 'f1' });
   });
 
   it('stops with "Note session changed" when the account changes under an upload, writing nothing', async () => {

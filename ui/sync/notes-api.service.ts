@@ -144,12 +144,21 @@ export class NotesApiService {
   }
 
   /** The account's notes and folders changed after `since`, prepared for the engine. */
-  async download(since = 0, limit = DOWNLOAD_LIMIT): Promise<PreparedDownload> {
+  download(since = 0, limit = DOWNLOAD_LIMIT): Promise<PreparedDownload> {
+    const from = Number.isSafeInteger(since) && since > 0 ? since : 0;
+    return this.prepared({ since: from, limit }, limit, from);
+  }
+
+  /** The server's current copies of these notes, whatever their change number, prepared as a download. */
+  downloadNotes(ids: readonly string[]): Promise<PreparedDownload> {
+    return this.prepared({ since: 0, ids }, ids.length, 0);
+  }
+
+  private async prepared(body: object, limit: number, from: number): Promise<PreparedDownload> {
     const token = await currentAccessToken(this.secrets, this.now());
     if (!token) throw new SessionPendingError();
-    const from = Number.isSafeInteger(since) && since > 0 ? since : 0;
     if (!this.network.online()) return { notes: [], folders: [], has_more: false, watermark: from };
-    const answer = await postNotes(this.fetchFn, this.settings.notesApiBase, 'download', { since: from, limit }, token);
+    const answer = await postNotes(this.fetchFn, this.settings.notesApiBase, 'download', body, token);
     // Folder names are opened with the Notes key; an answer with nothing in it needs no key.
     if (!isEmptyDownload(answer)) await this.loadKey().catch(() => undefined);
     return prepareDownload(answer, limit, (text, associatedData) => this.openName(text, associatedData));

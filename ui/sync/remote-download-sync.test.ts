@@ -171,6 +171,53 @@ describe('RemoteDownloadSync against the reference server', () => {
     });
   });
 
+  it.each<[string, unknown]>([
+    ['notes that are no list', { notes: { mine: { id: 'mine', last_modified: 99 } }, folders: [], watermark: 1 }],
+    [
+      'a huge array',
+      { notes: Array.from({ length: 20_000 }, () => ({ id: 'mine', deleted: true, last_modified: 99 })), folders: [] },
+    ],
+    [
+      'fields of the wrong type',
+      {
+        notes: [
+          { id: 'mine', last_modified: '99', text: ['x'], title: 7, folder: { name: 'x' }, pinned: 'yes' },
+          { id: 42, deleted: true, last_modified: 99 },
+        ],
+        folders: [{ id: { x: 1 }, name: 5, last_modified: 'late' }, 'folder', null],
+        has_more: 'yes',
+        watermark: 2,
+      },
+    ],
+    [
+      'a text that is no sealed blob',
+      {
+        notes: [{ id: 'mine', last_modified: 99, text: 'plain words', title: { iv: 'x' } }],
+        folders: [],
+        watermark: 3,
+      },
+    ],
+  ])('changes no local note or folder for an answer with %s', async (_, hostile) => {
+    const mine = localNote('mine', 5, { text: '<p>mine</p>', folder: 'Home', folder_id: 'f1' });
+    const { page, engine } = await open({
+      notes: [mine],
+      fetch: (base) => async (input, init) =>
+        String(input).endsWith(DOWNLOAD) ? new Response(JSON.stringify(hostile)) : base(input, init),
+    });
+    const folders = '[{"id":"f1","name":"Home","last_modified":1,"deleted":false}]';
+    page.store.setFolders(folders);
+    page.network.set(false);
+    await TestBed.inject(NotesApiService).upload(0, [localNote('queued', 6)]);
+    page.network.set(true);
+    const queued = await page.outbox.getAll();
+
+    await engine.requestImmediateSync();
+    expect(page.storedNotes()).toEqual([expect.objectContaining({ id: 'mine', text: '<p>mine</p>', pinned: false })]);
+    expect(page.store.getFolders()).toBe(folders);
+    expect(await page.outbox.getAll()).toEqual(queued);
+    expect(warnings.join('\n')).not.toMatch(/mine|plain words|Home/);
+  });
+
   it('reads every page at its first sync, then only what changed, and nothing at all when idle', async () => {
     const other = otherDevice(server.url, account);
     const notes = Array.from({ length: 1201 }, (_, index) => localNote(`n${index}`, 10));
@@ -202,6 +249,25 @@ describe('RemoteDownloadSync against the reference server', () => {
     expect(await engine.requestImmediateSync()).toBe(false);
     expect(decrypt).not.toHaveBeenCalled();
     expect(page.database.writes.length).toBe(writes);
+  });
+
+  it('reads a note it held back for a queued upload again once the outbox lets go of it', async () => {
+    await otherDevice(server.url, account).upload([localNote('n1', 10)]);
+    const { page, engine } = await open({ notes: [localNote('n1', 10)] });
+    // The upload of this very version waits in the outbox: its answer has not come yet.
+    page.network.set(false);
+    await TestBed.inject(NotesApiService).upload(0, [localNote('n1', 10)]);
+    page.network.set(true);
+    await engine.requestImmediateSync();
+    expect(byId(page.storedNotes()).get('n1')).not.toHaveProperty('base_version');
+
+    await page.outbox.drop((await page.outbox.getAll()).map((entry) => entry.opId));
+    expect(await engine.requestImmediateSync()).toBe(true);
+    expect(byId(page.storedNotes()).get('n1')).toMatchObject({ base_version: 10 });
+    // Taken once, the note is read no more.
+    const downloads = page.requests.length;
+    expect(await engine.requestImmediateSync()).toBe(false);
+    expect(page.requests.length).toBe(downloads + 1);
   });
 
   it('keeps a local edit made while the server notes were being merged', async () => {

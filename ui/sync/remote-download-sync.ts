@@ -12,7 +12,7 @@ import { InvalidNotesStorageError } from '../store/store-errors';
 import { NotesService } from '../store/notes.service';
 import { onAppActive } from './app-activity';
 import { ContentOpener, contentOpener } from './content-opener';
-import { LocalRules, finalNotes, mergeFolders, mergeServerNotes } from './download-merge';
+import { LocalRules, OpenAhead, applyNoteChanges, mergeFolders, mergeServerNotes } from './download-merge';
 import { DOWNLOAD_LIMIT, NotesApiService } from './notes-api.service';
 import { writeSyncFailure } from './sync-failure-record';
 import { SyncOutbox } from './sync-outbox';
@@ -25,11 +25,16 @@ export const POLL_MS = 30_000;
 /** Download pages one sync reads at most; a server that never says it is done is not followed further. */
 const MAX_PAGES = 1000;
 
+/** Ids in one read of notes by id. */
+const IDS_AT_ONCE = 500;
+
 /** Where the account's changes were last read up to, for the session that read them. */
 interface Cursor {
   account: string;
   generation: number;
   watermark: number;
+  /** Notes read up to the watermark that the local side held back then: the next sync reads them again. */
+  heldBack: readonly string[];
 }
 
 /**
@@ -105,33 +110,40 @@ export class RemoteDownloadSync {
     const token = await this.secrets.getItem(SECURE_KEYS.token);
     const account = await this.accountOf();
     if (!token || account === null) return false;
-    const from = this.cursorFor(account, generation);
+    const { watermark: from, heldBack } = this.cursorFor(account, generation);
 
+    let keyed: Promise<ContentOpener | null> | null = null;
+    const openerReady = () => (keyed ??= this.contentOpener());
+    const ahead = new OpenAhead(async () => {
+      const opener = await openerReady();
+      return opener && ((note) => opener.note(note));
+    });
     const notes: WireNote[] = [];
     const folders: FolderRecord[] = [];
     let since = from;
     for (let page = 0; page < MAX_PAGES; page++) {
       const answer = await this.api.download(since, DOWNLOAD_LIMIT);
+      ahead.add(answer.notes);
       notes.push(...answer.notes);
       folders.push(...answer.folders);
       const advanced = answer.watermark > since;
       since = Math.max(since, answer.watermark);
       if (!answer.has_more || !advanced) break;
     }
+    for (let start = 0; start < heldBack.length; start += IDS_AT_ONCE) {
+      const answer = await this.api.downloadNotes(heldBack.slice(start, start + IDS_AT_ONCE));
+      ahead.add(answer.notes);
+      notes.push(...answer.notes);
+    }
     if (notes.length === 0 && folders.length === 0) {
       // Nothing changed: no note is read, opened or written.
-      if (await this.sessionHolds(token, generation)) this.cursor = { account, generation, watermark: since };
+      if (await this.sessionHolds(token, generation))
+        this.cursor = { account, generation, watermark: since, heldBack: [] };
       return false;
     }
 
-    const raw = await this.deviceKey.load();
-    if (!raw) return false;
-    let opener: ContentOpener;
-    try {
-      opener = await contentOpener(raw);
-    } finally {
-      raw.fill(0);
-    }
+    const opener = await openerReady();
+    if (!opener) return false;
 
     const serverFolders = dedupeRecords<FolderRecord>(folders);
     const folderNames = new Map<string, string>();
@@ -141,42 +153,44 @@ export class RemoteDownloadSync {
     const namedFolders = serverFolders.map((folder) => ({ ...folder, name: folderNames.get(folder.id) ?? '' }));
 
     const local = await this.localNotes().catch(() => [] as NoteRecord[]);
-    const merged = await mergeServerNotes(notes, local, folderNames, await this.localRules(), (note) =>
-      opener.note(note),
-    );
-    if (merged.unreadable > 0) {
+    const changes = await mergeServerNotes(notes, local, folderNames, await this.localRules(), ahead.open);
+    if (changes.unreadable > 0) {
       writeSyncFailure({
         operation: 'download',
         status: null,
         reason: 'unreadable-note',
         requestBytes: 0,
-        noteCount: merged.unreadable,
+        noteCount: changes.unreadable,
       });
     }
-    const localFolders = await this.storedFolders();
-    const withServerFolders = mergeFolders(localFolders, namedFolders, false);
+    const withServerFolders = mergeFolders(await this.storedFolders(), namedFolders, false);
 
     if (!(await this.sessionHolds(token, generation)) || this.store.shouldAskForPassword()) return false;
-    for (const note of merged.taken) {
+    for (const note of changes.taken) {
       if (note.deleted === true || !this.store.getPendingMutation(note.id))
         this.store.reconcileServerConfirmation(note);
     }
 
-    const localNow = await this.localNotes();
-    const result = finalNotes(
-      merged.notes,
-      localNow,
-      merged.deletedIds,
+    // Only what changed is written; a pass that finds every note as it is here writes nothing.
+    const result = applyNoteChanges(
+      changes.upserts.size > 0 || changes.deletedIds.size > 0 ? await this.localNotes() : [],
+      changes,
       (id) => this.store.getPendingMutation(id)?.type === 'delete',
     );
-    const resultFolders = mergeFolders(withServerFolders, await this.storedFolders(), true);
-    await this.codec.writeNotes(result);
-    await this.codec.writeFolders(resultFolders);
+    const foldersNow = await this.storedFolders();
+    const resultFolders = mergeFolders(withServerFolders, foldersNow, true);
+    const foldersChanged = JSON.stringify(resultFolders) !== JSON.stringify(foldersNow);
+    if (result) await this.codec.writeNotes(result);
+    if (foldersChanged) await this.codec.writeFolders(resultFolders);
+    const applied = result !== null || foldersChanged;
+    if (applied) {
+      // The list shows the notes as soon as the store holds them; the database write goes on behind.
+      this.store.setNoteIsUpdatedSubject(true);
+      this.syncApplied$.next(this.now());
+    }
     await this.store.flushPersistence();
-    this.cursor = { account, generation, watermark: since };
-    this.store.setNoteIsUpdatedSubject(true);
-    this.syncApplied$.next(this.now());
-    return true;
+    this.cursor = { account, generation, watermark: since, heldBack: changes.heldBack };
+    return applied;
   }
 
   /**
@@ -210,10 +224,26 @@ export class RemoteDownloadSync {
     };
   }
 
-  /** The watermark to read from: 0 at the first sync of a run, after a sign-in or a cleared outbox. */
-  private cursorFor(account: string, generation: number): number {
+  /** An opener over the Notes key this device keeps; null without one. */
+  private async contentOpener(): Promise<ContentOpener | null> {
+    const raw = await this.deviceKey.load();
+    if (!raw) return null;
+    try {
+      return await contentOpener(raw);
+    } finally {
+      raw.fill(0);
+    }
+  }
+
+  /**
+   * Where to read from: from 0 at the first sync of a run, after a sign-in or a cleared outbox (a full read,
+   * which brings every held-back note too); else from the last watermark, with the notes held back then.
+   */
+  private cursorFor(account: string, generation: number): Pick<Cursor, 'watermark' | 'heldBack'> {
     const cursor = this.cursor;
-    return cursor && cursor.account === account && cursor.generation === generation ? cursor.watermark : 0;
+    return cursor && cursor.account === account && cursor.generation === generation
+      ? cursor
+      : { watermark: 0, heldBack: [] };
   }
 
   /** The stored notes as the store's parse holds them; read only, never changed. */
