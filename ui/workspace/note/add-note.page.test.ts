@@ -108,8 +108,11 @@ describe('AddNotePage', () => {
   it('names a new note in the address once it is stored, without opening the page anew, so a reload opens it', async () => {
     const { harness, view, settled } = await openNote(null);
     await typeInBody('Fresh words');
-    await expect.poll(async () => (await settled()).length).toBe(3);
-    const created = (await settled()).find((stored) => stored.text.includes('Fresh words'))!;
+    // The note is stored as it is typed: wait for the last key's version.
+    await expect.poll(async () => (await settled()).some((stored) => stored.text.includes('Fresh words'))).toBe(true);
+    const notes = await settled();
+    expect(notes).toHaveLength(3);
+    const created = notes.find((stored) => stored.text.includes('Fresh words'))!;
     const location = TestBed.inject(Location);
     await expect.poll(() => location.path()).toBe(`/note/${created.id}`);
     expect(harness.routeDebugElement?.componentInstance).toBe(view);
