@@ -45,6 +45,9 @@ function fastify(config: ServerConfig, options: ServerOptions): FastifyInstance 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // Stopping a test server drops every connection, so that a browser under test that holds one open
+    // cannot hold up the stop; a real server lets requests in flight finish.
+    forceCloseConnections: config.testMode ? true : 'idle',
     // Wrong types and unknown members are refused, never coerced or silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
