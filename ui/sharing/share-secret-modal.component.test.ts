@@ -137,7 +137,8 @@ describe('share dialog', () => {
     await expect.element(burn()).toHaveTextContent('Burn secret');
     await expect.element(burn()).toBeEnabled();
 
-    await fault(DELETE, { delayMs: 300 });
+    // Long enough for the burning state to be seen on a busy machine; the test waits for the close itself.
+    await fault(DELETE, { delayMs: 3000 });
     const closed = firstValueFrom(ref.afterClosed());
     await userEvent.click(burn());
     await expect.element(burn()).toHaveTextContent('Burning secret…');
