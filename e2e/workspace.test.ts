@@ -272,10 +272,10 @@ test.describe('notes workspace', () => {
   test('takes dropped images within the limits and refuses the rest', async ({ page, pageUrl }) => {
     await page.goto(pageUrl);
     const drop = (files: { name: string; type: string; size: number }[]) =>
-      page.locator('app-initial').evaluate((target, specs) => {
+      page.locator('app-initial').evaluate((target, dropped) => {
         const transfer = new DataTransfer();
-        for (const spec of specs)
-          transfer.items.add(new File([new Uint8Array(spec.size)], spec.name, { type: spec.type }));
+        for (const file of dropped)
+          transfer.items.add(new File([new Uint8Array(file.size)], file.name, { type: file.type }));
         target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer }));
         target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
       }, files);

@@ -55,10 +55,10 @@ export function paneLimits(
 
 /** The preferred width as stored, clamped to the range a stored value may take. */
 export function storedPaneWidth(kind: PaneKind, stored: string | null): number {
-  const spec = PANES[kind];
+  const pane = PANES[kind];
   const value = stored === null || stored.trim() === '' ? NaN : Number(stored);
-  if (!Number.isFinite(value) || value <= 0) return spec.defaultWidth;
-  return Math.min(spec.loadMax, Math.max(spec.loadMin, value));
+  if (!Number.isFinite(value) || value <= 0) return pane.defaultWidth;
+  return Math.min(pane.loadMax, Math.max(pane.loadMin, value));
 }
 
 const clamp = (value: number, { min, max }: PaneLimits) => Math.min(max, Math.max(min, value));
