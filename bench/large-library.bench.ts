@@ -20,6 +20,7 @@ import {
 } from './fixtures/library-page';
 import type { LibraryVariant } from './browser/library-seed.entry';
 import { report } from './report';
+import { SEARCH_FIELDS_READY } from '../ui/workspace/notes-list/search-fields-warmup';
 
 const sizes = process.argv.slice(2).map(Number).filter(Boolean);
 const OPENS = 3;
@@ -62,6 +63,22 @@ async function measure(n: number): Promise<void> {
     }
     step('opened');
     figure('navigation to first painted list, median', median(opens), 'ms', `<= ${goal.open}`);
+    // At once after opening, while the idle-time fields are still being made: the search finds what it can
+    // among the notes made, shows it, and makes the rest in short tasks.
+    const early = await searchKeystrokes(page, 'meeting plan', SEARCH_PAUSE_MS);
+    const madeMeanwhile = await page.evaluate(
+      (mark) => performance.getEntriesByName(mark).length > 0,
+      SEARCH_FIELDS_READY,
+    );
+    const extra = { fieldsMadeBeforeItEnded: madeMeanwhile };
+    figure(
+      'search keystroke before the fields are made, max',
+      Math.max(...early.searches),
+      'ms',
+      `<= ${goal.search}`,
+      extra,
+    );
+    figure('longest task while searching before the fields are made', early.longest, 'ms', '<= 50', extra);
     const ready = await settled(page, n);
     step('settled');
     figure('search fields made in idle time, done after navigation', ready, 'ms', 'reported');

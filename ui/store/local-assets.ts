@@ -21,6 +21,13 @@ export interface AssetRow {
   passwordProtected: boolean;
 }
 
+/** An asset as the cache knows it: a clear one whose content is back in its notes keeps no content here. */
+export interface CachedAsset {
+  id: string;
+  value: string | null;
+  passwordProtected: boolean;
+}
+
 /** Asset id to content: the assets one write keeps. */
 export type AssetContents = Map<string, string>;
 
@@ -33,32 +40,35 @@ const DIGESTS_KEPT = 64;
  */
 @Injectable({ providedIn: 'root' })
 export class LocalAssetCache {
-  private rows = new Map<string, AssetRow>();
+  private rows = new Map<string, CachedAsset>();
   /** Content to asset id, most recent last: a note saved again and again is digested once. */
   private readonly ids = new Map<string, Promise<string>>();
 
-  get(id: string): AssetRow | undefined {
+  get(id: string): CachedAsset | undefined {
     return this.rows.get(id);
   }
 
-  all(): IterableIterator<AssetRow> {
+  all(): IterableIterator<CachedAsset> {
     return this.rows.values();
   }
 
-  /** The content of a cached asset stored in the clear. */
-  content(id: string): string | undefined {
-    const row = this.rows.get(id);
-    return row && !row.passwordProtected ? row.value : undefined;
-  }
-
   load(rows: readonly AssetRow[]): void {
-    this.rows = new Map(rows.map((row) => [row.id, row]));
+    this.rows = new Map(rows.map((row) => [row.id, { ...row }]));
   }
 
-  /** After a write: its rows stored, the ones no row refers to any more gone. */
+  /**
+   * Forgets the content of every asset stored in the clear, once the lists
+   * that refer to them hold their images again: a write asks only whether an
+   * asset is stored and how, and the images stay in memory once, not twice.
+   */
+  forgetClearContents(): void {
+    for (const row of this.rows.values()) if (!row.passwordProtected) row.value = null;
+  }
+
+  /** After a write: its rows stored (a clear one's content is in the note it came from), the ones no row refers to any more gone. */
   update(stored: readonly AssetRow[], deleted: Iterable<string>): void {
     for (const id of deleted) this.rows.delete(id);
-    for (const row of stored) this.rows.set(row.id, row);
+    for (const row of stored) this.rows.set(row.id, { ...row, value: row.passwordProtected ? row.value : null });
   }
 
   clear(): void {
@@ -170,6 +180,7 @@ export async function resolveListAssets(
   const lookup: AssetLookup = (id) => {
     const row = cache.get(id);
     if (!row) return undefined;
+    if (row.value === null) return undefined;
     if (!row.passwordProtected) return row.value;
     return decrypt ? decrypt(row.value, password).catch(() => undefined) : undefined;
   };

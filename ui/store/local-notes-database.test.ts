@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { STORAGE_BUCKETS } from '../platform/storage-buckets';
 import { CryptoService } from './crypto.service';
-import { LOCAL_ASSET_PREFIX } from './local-assets';
+import { LOCAL_ASSET_PREFIX, LocalAssetCache } from './local-assets';
 import { LocalNotesDatabase } from './local-notes-database';
 import { DatabaseWrite, ListWrite, StoredList } from './notes-database';
 import { NOTES_BUCKET_PREFIX } from './notes-database-location';
@@ -109,6 +109,25 @@ describe('LocalNotesDatabase', () => {
       exists: true,
       passwordProtected: false,
     });
+  });
+
+  it('keeps an opened image once, in its note, and still seals and reopens it under a password', async () => {
+    const notes = [note('a', img(1)), note('b')];
+    await startPage().database.write({ notes: all(notes), trash: all([trashEntry]), password: '' });
+    const { database } = startPage();
+    expect((await database.open()).notes).toEqual({ kind: 'elements', elements: notes });
+    const cache = TestBed.inject(LocalAssetCache);
+    expect([image(1), image(2)].map((content) => cache.get(assetId(content)))).toEqual(
+      [image(1), image(2)].map((content) => ({ id: assetId(content), value: null, passwordProtected: false })),
+    );
+    const added = [...notes, note('c', img(1) + img(4))];
+    expect((await write(database, { notes: changes([added[2]]), password: '' })).assets).toEqual({
+      put: [assetId(image(4))],
+      deleted: [],
+    });
+    expect(cache.get(assetId(image(4)))?.value).toBeNull();
+    await database.write({ notes: all(added), trash: all([trashEntry]), password: 'pw' });
+    expect(await reopen('pw')).toMatchObject({ notes: added, trash: [trashEntry], passwordProtected: true });
   });
 
   describe('stores exactly the rows a change names', () => {

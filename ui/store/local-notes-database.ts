@@ -99,6 +99,8 @@ export class LocalNotesDatabase implements NotesDatabase {
     this.refsComplete = true;
     const notes = await this.openList('notes', records);
     const trash = await this.openList('trash', records);
+    // Both lists hold their images now; only a sealed list, opened later, still needs what the cache holds.
+    if (notes.kind === 'elements' && trash.kind === 'elements') this.assets.forgetClearContents();
     this.deviceSealedRows =
       records.some((row) => !row.passwordProtected && row.id !== rowKey(row.collection, OPAQUE)) ||
       assets.some((row) => !row.passwordProtected);

@@ -15,7 +15,8 @@ import { TranslatorService } from '../../settings/i18n/translator.service';
 import { FolderRecord, NoteRecord } from '../../store/note-records';
 import { NotesService } from '../../store/notes.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
-import { NoteView, SearchType, filterNotes, viewCount } from '../notes-list/note-filters';
+import { FieldsBudget, NoteView, SearchType, filterNotes, viewCount } from '../notes-list/note-filters';
+import { makeSearchFieldsInSlices } from '../notes-list/search-fields-warmup';
 import { TrashView } from '../trash/trash-view.service';
 import { WorkspaceViewState } from '../workspace-view-state';
 import { ActiveFilter, SIDEBAR_KEY, readHomeUiState, restoredView, writeHomeUiState } from './home-ui-state';
@@ -32,6 +33,8 @@ export interface NotesListHandle {
 const SCROLL_SAVE_MS = 180;
 const SEARCH_FOCUS_MS = 100;
 const SEARCH_MODE_EXIT_MS = 500;
+/** Notes a search makes the fields of on the spot, a few milliseconds' work; the rest follow in short tasks. */
+const FIELDS_MADE_AT_ONCE = 200;
 
 /**
  * The home page's view: the loaded notes, the filters and search, the
@@ -76,6 +79,8 @@ export class HomeViewState implements OnDestroy {
   private uiStateRead = false;
   private scrollSaveTimer: ReturnType<typeof setTimeout> | null = null;
   private searchModeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Stops making the fields a search still waits for. */
+  private stopFieldSlices: () => void = () => undefined;
   private readonly unlockedNote = new UnlockedListNote();
   private displayGeneration = 0;
 
@@ -129,6 +134,7 @@ export class HomeViewState implements OnDestroy {
   ngOnDestroy(): void {
     this.cancelScrollSave();
     if (this.searchModeTimer) clearTimeout(this.searchModeTimer);
+    this.stopFieldSlices();
   }
 
   /** The selected notes in list order: the selection, or the open note while nothing is selected. */
@@ -158,11 +164,16 @@ export class HomeViewState implements OnDestroy {
   // Filters
 
   applyFilters(): void {
-    const results = filterNotes(this.inTrash() ? this.trash.items() : this.notes(), this.view());
+    this.stopFieldSlices();
+    // A search before the idle-time fields are all made shows what it finds among the made ones at once.
+    const budget: FieldsBudget = { make: FIELDS_MADE_AT_ONCE, left: [] };
+    const results = filterNotes(this.inTrash() ? this.trash.items() : this.notes(), this.view(), budget);
     this.filteredResults.set(results);
-    this.selection.keepOnly(new Set(results.map((note) => note.id)));
+    // A selected note the search has not looked at yet stays selected.
+    this.selection.keepOnly(new Set([...results, ...budget.left].map((note) => note.id)));
     this.persistUiState();
     this.runPendingScrollRestore();
+    if (budget.left.length > 0) this.stopFieldSlices = makeSearchFieldsInSlices(budget.left, () => this.applyFilters());
   }
 
   selectFolder(name: string): void {

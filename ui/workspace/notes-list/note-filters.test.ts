@@ -1,5 +1,6 @@
 import { NoteRecord } from '../../store/note-records';
-import { NoteView, TrashedNote, filterNotes, searchTerms, trashItems, viewCount } from './note-filters';
+import { FieldsBudget, NoteView, TrashedNote, filterNotes, searchTerms, trashItems, viewCount } from './note-filters';
+import { hasSearchFields, noteSearchFields } from './note-search-fields';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -21,6 +22,22 @@ describe('searchTerms', () => {
 });
 
 describe('filterNotes', () => {
+  it.each<[string, Partial<NoteView>, string[], string[]]>([
+    // Notes a0 and a1 have fields made; the budget makes one more; the view needs no text: none is left out.
+    ['a search', { searchQuery: 'apple' }, ['a0', 'a1', 'a2'], ['a3', 'a4']],
+    ['the images filter', { searchType: 'images' }, ['a0', 'a1', 'a2'], ['a3', 'a4']],
+    ['a folder without a search', { activeFolderName: 'Fruit' }, ['a0', 'a1', 'a2', 'a3', 'a4'], []],
+  ])('with a budget, %s looks at made notes and that many more, and leaves the rest', (_case, fields, shown, left) => {
+    const list = Array.from({ length: 5 }, (_, i) =>
+      note(`a${i}`, { title: 'Apple', text: `<p><img src="${PNG}"></p>`, folder: 'Fruit', last_modified: 9 - i }),
+    );
+    list.slice(0, 2).forEach((item) => noteSearchFields(item));
+    const budget: FieldsBudget = { make: 1, left: [] };
+    expect(ids(filterNotes(list, view(fields), budget))).toEqual(shown);
+    expect(ids(budget.left)).toEqual(left);
+    expect(list.map(hasSearchFields)).toEqual(list.map((_, i) => i < 2 || (left.length > 0 && i === 2)));
+  });
+
   it.each<[string, Partial<NoteRecord>, string, boolean]>([
     ['cafe in a title Café', { title: 'Café' }, 'cafe', true],
     ['strasse in a text Straße', { text: '<p>Straße</p>' }, 'strasse', true],

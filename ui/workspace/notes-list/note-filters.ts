@@ -1,6 +1,6 @@
 import { NoteRecord } from '../../store/note-records';
 import { ALL_FOLDERS } from '../folders/folder-list';
-import { SearchPass, holdsTerm, noteSearchFields, startSearchPass } from './note-search-fields';
+import { SearchPass, hasSearchFields, holdsTerm, noteSearchFields, startSearchPass } from './note-search-fields';
 import { searchNormalize } from './search-normalize';
 
 export type SearchType = 'all' | 'images' | 'locked';
@@ -36,11 +36,28 @@ function matches(note: NoteRecord, pass: SearchPass): boolean {
   return true;
 }
 
-function passes(note: NoteRecord, view: NoteView, pass: SearchPass | null): boolean {
+/**
+ * How many notes without search fields a filter makes them for on the spot;
+ * the others it leaves out, listed in `left`, for their fields to be made in
+ * short tasks and the filter to run again.
+ */
+export interface FieldsBudget {
+  make: number;
+  readonly left: NoteRecord[];
+}
+
+function passes(note: NoteRecord, view: NoteView, pass: SearchPass | null, budget?: FieldsBudget): boolean {
   if (note.deleted) return false;
   if (view.searchType === 'locked' && !note.protected) return false;
   if (view.activeFolderName !== ALL_FOLDERS && note.folder !== view.activeFolderName) return false;
   if (view.activeFilter === 'favorites' && !note.favorite) return false;
+  if (budget && (pass !== null || view.searchType === 'images') && !hasSearchFields(note)) {
+    if (budget.make === 0) {
+      budget.left.push(note);
+      return false;
+    }
+    budget.make--;
+  }
   if (view.searchType === 'images' && (note.protected || !noteSearchFields(note).hasImage)) return false;
   return pass === null || matches(note, pass);
 }
@@ -107,8 +124,12 @@ function listOrdering(items: readonly NoteRecord[]): Ordering {
   return ordering;
 }
 
-/** The items the view shows: pinned first, then the most recently changed; ties keep their order. */
-export function filterNotes(items: readonly NoteRecord[], view: NoteView): NoteRecord[] {
+/**
+ * The items the view shows: pinned first, then the most recently changed;
+ * ties keep their order. With a budget, a search makes the fields of that
+ * many notes at most, and leaves the rest out until they are made.
+ */
+export function filterNotes(items: readonly NoteRecord[], view: NoteView, budget?: FieldsBudget): NoteRecord[] {
   const terms = searchTerms(view.searchQuery);
   // A pass without terms looks at no text; leaving it out keeps what the last search found useful.
   const pass = terms.length > 0 ? startSearchPass(terms) : null;
@@ -116,7 +137,7 @@ export function filterNotes(items: readonly NoteRecord[], view: NoteView): NoteR
   // Notes are tested in stored order, which reads memory in the order it was filled.
   const shownPlaces = new Uint8Array(items.length);
   for (let i = 0; i < items.length; i++) {
-    if (passes(items[i], view, pass)) shownPlaces[ordering.places[i]] = 1;
+    if (passes(items[i], view, pass, budget)) shownPlaces[ordering.places[i]] = 1;
   }
   const shown: NoteRecord[] = [];
   for (let place = 0; place < shownPlaces.length; place++) {

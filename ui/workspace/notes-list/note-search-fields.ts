@@ -55,19 +55,28 @@ export function noteDisplay(note: NoteRecord): NoteDisplay {
   return value;
 }
 
+/** The note's search fields when they are made and still match the note. */
+function madeSearchFields(note: NoteRecord): SearchEntry | undefined {
+  const cached = searches.get(note);
+  return cached &&
+    cached.title === note.title &&
+    cached.text === note.text &&
+    cached.folder === note.folder &&
+    cached.isProtected === Boolean(note.protected)
+    ? cached
+    : undefined;
+}
+
+/** Whether a search can look at the note without making its fields first. */
+export function hasSearchFields(note: NoteRecord): boolean {
+  return madeSearchFields(note) !== undefined;
+}
+
 export function noteSearchFields(note: NoteRecord): NoteSearchFields {
+  const cached = madeSearchFields(note);
+  if (cached) return cached;
   const { title, text, folder } = note;
   const isProtected = Boolean(note.protected);
-  const cached = searches.get(note);
-  if (
-    cached &&
-    cached.title === title &&
-    cached.text === text &&
-    cached.folder === folder &&
-    cached.isProtected === isProtected
-  ) {
-    return cached;
-  }
   const html = htmlOf(text);
   const normalizedText = isProtected ? '' : searchNormalize(htmlToText(html));
   const searchText = [searchNormalize(htmlOf(title)), searchNormalize(folder), normalizedText].join('\n');

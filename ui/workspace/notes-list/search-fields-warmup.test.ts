@@ -1,6 +1,6 @@
 import { NoteRecord } from '../../store/note-records';
-import { noteSearchFields } from './note-search-fields';
-import { IdleScheduler, SEARCH_FIELDS_READY, warmSearchFields } from './search-fields-warmup';
+import { hasSearchFields, noteSearchFields } from './note-search-fields';
+import { IdleScheduler, SEARCH_FIELDS_READY, makeSearchFieldsInSlices, warmSearchFields } from './search-fields-warmup';
 
 /** Idle periods the test runs by hand, each with a clock that a made note moves by 1 ms. */
 function manualIdle() {
@@ -58,5 +58,31 @@ describe('warmSearchFields', () => {
     warmSearchFields([], idle.scheduler);
     expect(idle.pending()).toBe(0);
     expect(performance.getEntriesByName(SEARCH_FIELDS_READY)).toHaveLength(0);
+  });
+});
+
+describe('makeSearchFieldsInSlices', () => {
+  it('makes every note in short tasks, each report going on with the notes still left', async () => {
+    const list = notes(3000).map((note) => ({ ...note, text: `<p>${'word '.repeat(400)}${note.id}</p>` }));
+    let left: NoteRecord[] = list;
+    await new Promise<void>((done) => {
+      const next = () => {
+        left = left.filter((note) => !hasSearchFields(note));
+        if (left.length === 0) done();
+        else makeSearchFieldsInSlices(left, next);
+      };
+      makeSearchFieldsInSlices(left, next);
+    });
+    expect(list.every(hasSearchFields)).toBe(true);
+  });
+
+  it('makes nothing once stopped', async () => {
+    const list = notes(5);
+    let reported = false;
+    makeSearchFieldsInSlices(list, () => (reported = true))();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reported).toBe(false);
+    expect(list.some(hasSearchFields)).toBe(false);
   });
 });

@@ -4,6 +4,11 @@ import { noteSearchFields } from './note-search-fields';
 /** Below this much time left in an idle period no further note is started: one note's fields take far less. */
 const MARGIN_MS = 3;
 
+/** One short task of making fields for a search that waits for them: well under a frame. */
+const SLICE_MS = 8;
+/** How often a search that waits for fields shows what it has found so far. */
+const PROGRESS_MS = 100;
+
 /** The user timing mark set once every note's fields are made. */
 export const SEARCH_FIELDS_READY = 'search fields ready';
 
@@ -36,6 +41,30 @@ export function warmSearchFields(notes: readonly NoteRecord[], idle: IdleSchedul
   if (notes.length > 0) handle = idle.request(step);
   return () => {
     if (handle !== null) idle.cancel(handle);
+    handle = null;
+  };
+}
+
+/**
+ * Makes the search fields of these notes in short tasks one after another,
+ * for a search that left them out, and calls `progress` once they are all
+ * made, or earlier, after a while, so that the search shows what it found so
+ * far and goes on with the rest. Returns the stop.
+ */
+export function makeSearchFieldsInSlices(notes: readonly NoteRecord[], progress: () => void): () => void {
+  const started = performance.now();
+  let next = 0;
+  let handle: ReturnType<typeof setTimeout> | null = null;
+  const step = () => {
+    handle = null;
+    const end = performance.now() + SLICE_MS;
+    while (next < notes.length && performance.now() < end) noteSearchFields(notes[next++]);
+    if (next < notes.length && performance.now() - started < PROGRESS_MS) handle = setTimeout(step, 0);
+    else progress();
+  };
+  handle = setTimeout(step, 0);
+  return () => {
+    if (handle !== null) clearTimeout(handle);
     handle = null;
   };
 }

@@ -1,0 +1,34 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
+import { memoryLocalStorage } from '../../platform/test-support/memory-local-storage';
+import { NoteRecord } from '../../store/note-records';
+import { HomeViewState } from './home-view-state.service';
+
+describe('HomeViewState search', () => {
+  it('shows a search over notes without fields at once in part, then whole, keeping the selection', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideRouter([]), HomeViewState, { provide: LOCAL_STRING_STORAGE, useValue: memoryLocalStorage() }],
+    });
+    const view = TestBed.inject(HomeViewState);
+    // Fresh notes, as right after opening a large library: no search fields made yet.
+    const notes: NoteRecord[] = Array.from({ length: 3000 }, (_, i) => ({
+      id: `n${i}`,
+      title: i % 2 === 0 ? `Apple ${i}` : `Pear ${i}`,
+      text: `<p>${'word '.repeat(200)}</p>`,
+      last_modified: i,
+    }));
+    view.notes.set(notes);
+    // Among the last notes stored: the search looks at it only once its fields are made.
+    view.selection.set(['n2998']);
+    view.search('apple');
+    const first = view.filteredResults().length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(1500);
+    expect(view.listOfCheckedCheckboxes()).toEqual(['n2998']);
+    await expect.poll(() => view.filteredResults().length, { timeout: 30_000 }).toBe(1500);
+    const newestFirst = notes.filter((_, i) => i % 2 === 0).reverse();
+    expect(view.filteredResults().map((note) => note.id)).toEqual(newestFirst.map((note) => note.id));
+    expect(view.listOfCheckedCheckboxes()).toEqual(['n2998']);
+  });
+});
