@@ -124,7 +124,7 @@ export class LocalNotesDatabase implements NotesDatabase {
       ? Array.from(this.assets.all(), (row) => row.id).filter((id) => !referenced.has(id) && !contents.has(id))
       : [];
     const [sealedRows, storedAssets] = await Promise.all([
-      Promise.all(plan.rows.map((row) => sealRecord(into.key, row, password))),
+      mapInSlices(plan.rows, (row) => sealRecord(into.key, row, password)),
       assetsToStore(contents, password, this.assets, target !== null || plan.replaced.length > 0),
     ]);
     const sealedAssets = await Promise.all(
@@ -211,7 +211,7 @@ export class LocalNotesDatabase implements NotesDatabase {
       } else {
         for (const id of list.remove) plan.removed.push(rowKey(collection, id));
       }
-      const rows = await Promise.all(elements.map((element) => rowOf(collection, element, this.assets, contents)));
+      const rows = await mapInSlices(elements, (element) => rowOf(collection, element, this.assets, contents));
       // A later element with the same key replaces an earlier one.
       const byKey = new Map(rows.map((row) => [row.key, { ...row, protect }]));
       plan.rows.push(...byKey.values());
@@ -447,6 +447,20 @@ async function readStore<T>(
     ranges.push(store.getAll(range).then((rows) => unsealAll<T>(key, rows)));
   }
   return (await Promise.all(ranges)).flat();
+}
+
+/** Rows made or sealed in one task: between slices of a large write the page paints and answers input. */
+const ROW_SLICE = 250;
+
+/** `make` of every item, in order; a list longer than a slice is worked through a slice per task. */
+async function mapInSlices<T, R>(items: readonly T[], make: (item: T) => Promise<R>): Promise<R[]> {
+  if (items.length <= ROW_SLICE) return Promise.all(items.map(make));
+  const made: R[] = [];
+  for (let start = 0; start < items.length; start += ROW_SLICE) {
+    await new Promise((resolve) => setTimeout(resolve));
+    made.push(...(await Promise.all(items.slice(start, start + ROW_SLICE).map(make))));
+  }
+  return made;
 }
 
 async function sealRecord(key: CryptoKey, row: RowPlan, password: string): Promise<SealedEntry> {

@@ -200,7 +200,8 @@ export class NotesPersistence {
   /** The notes become exactly this list; only the notes that differ from the stored ones are written. */
   replaceNotes(records: readonly NoteRecord[]): void {
     this.writable();
-    this.notes.replace(records.map((record) => ({ ...record })));
+    // Object.assign rather than a spread: the page's build turns spreads into a helper that is slow on whole lists.
+    this.notes.replace(records.map((record) => Object.assign({}, record)));
     this.queueWrite();
   }
 

@@ -153,7 +153,10 @@ export class StoredListState {
     this.setElements(elements);
     const changed: string[] = [];
     for (const [id, element] of this.elements!) {
-      if (!previous || !sameElement(previous.get(id), element)) changed.push(id);
+      const before = previous?.get(id);
+      // An element that did not change stays the same object, so that what readers keep per element stays warm.
+      if (before !== undefined && sameElement(before, element)) this.elements!.set(id, before);
+      else changed.push(id);
     }
     for (const id of previous?.keys() ?? []) if (!this.elements!.has(id)) changed.push(id);
     for (const id of changed) this.dirty.add(id);

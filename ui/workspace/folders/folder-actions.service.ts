@@ -46,8 +46,11 @@ export interface FolderWorkspace {
   readonly folders: WritableSignal<FolderRecord[]>;
   /** The ids of the selected notes, in list order. */
   selectedNoteIds(): readonly string[];
-  /** Makes these the page's notes and saves them. */
-  saveNotes(notes: NoteRecord[]): Promise<void>;
+  /**
+   * Makes these the page's notes and saves them. The notes of `changedIds` are new copies the page may keep;
+   * the others may be the store's own records, never to be changed.
+   */
+  saveNotes(notes: readonly NoteRecord[], changedIds: readonly string[]): Promise<void>;
   /** The folder the notes list shows, or ALL_FOLDERS. */
   readonly activeFolderName: WritableSignal<string>;
   /** Shows the folder (ALL_FOLDERS: every note) in the notes list. */
@@ -226,7 +229,8 @@ export class FolderActions {
   /** Files the notes in the folder (ALL_FOLDERS: in none); notes already there are left alone. */
   async assignNotesToFolder(ids: readonly string[], folderName: string): Promise<void> {
     if (ids.length === 0) return;
-    const notes = await this.codec.readNotes();
+    // The store's own records, only read: the change copies the notes it moves and keeps the others.
+    const notes = await this.codec.listNotes();
     const time = nextLastModified(notes, this.now());
     const change = notesMovedToFolder(notes, ids, folderName, this.folders(), time);
     if (change.changedIds.length === 0) return;
@@ -295,7 +299,7 @@ export class FolderActions {
     time: number,
   ): Promise<void> {
     if (change.changedIds.length === 0) return;
-    await this.workspace.saveNotes(change.notes);
+    await this.workspace.saveNotes(change.notes, change.changedIds);
     // The changed notes go to the server at once, so that other devices see where they are filed.
     const changed = new Set(change.changedIds);
     await this.sync

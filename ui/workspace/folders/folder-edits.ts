@@ -44,7 +44,8 @@ export function withCreatedFolder(
 const revisionId = () => crypto.randomUUID();
 
 function changed(note: NoteRecord, fields: Partial<NoteRecord>, time: number): NoteRecord {
-  return { ...note, ...newRevisionLineage(note, revisionId), ...fields, last_modified: time };
+  // Object.assign rather than spreads: the page's build turns spreads into a helper that is slow on thousands of notes.
+  return Object.assign({}, note, newRevisionLineage(note, revisionId), fields, { last_modified: time });
 }
 
 /** Applies `change` to the notes it picks, keeping every other note as it is. */

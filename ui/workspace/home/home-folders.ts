@@ -18,9 +18,10 @@ function homeFolderWorkspace(): FolderWorkspace {
     activeFolderName: view.activeFolderName,
     selectFolder: (name) => view.selectFolder(name),
     selectedNoteIds: () => view.selectedNotes().map((note) => note.id),
-    saveNotes: async (notes) => {
-      view.notes.set(notes);
-      await injector.get(HomeNotes).persistNotes();
+    saveNotes: async (notes, changedIds) => {
+      const home = injector.get(HomeNotes);
+      view.notes.set(home.shownNotes(notes, new Set(changedIds)));
+      await home.persistNotes();
     },
   };
 }

@@ -46,16 +46,30 @@ export class HomeNotes {
     return true;
   }
 
-  /** The stored notes as the list shows them; only notes stored anew since the last load are made again. */
-  private shownNotes(stored: readonly NoteRecord[]): NoteRecord[] {
+  /**
+   * The stored notes as the list shows them; only notes stored anew since the last load are made again.
+   * The notes of `own` are the page's own new copies, shown as they are.
+   */
+  shownNotes(stored: readonly NoteRecord[], own: ReadonlySet<string> = new Set()): NoteRecord[] {
     return stored.map((record) => {
       let note = this.shown.get(record);
       if (!note) {
-        note = normalizeNote(record);
+        note = own.has(record.id) ? record : normalizeNote(record);
         this.shown.set(record, note);
       }
       return note;
     });
+  }
+
+  /** The store keeps copies of the notes it took: the list shows each by the page's note it was made from. */
+  private async showStoredAs(notes: readonly NoteRecord[]): Promise<void> {
+    const records = await this.store.getNoteRecords();
+    if (!records) return;
+    const byId = new Map(notes.map((note) => [note.id, note]));
+    for (const record of records) {
+      const note = byId.get(record.id);
+      if (note && !this.shown.has(record)) this.shown.set(record, note);
+    }
   }
 
   /** Saves the page's notes to the store and tells every list to reload. */
@@ -74,7 +88,9 @@ export class HomeNotes {
         current.local_revision_parents = copy.local_revision_parents ?? [];
       }
     }
-    await this.codec.writeNotes(notes);
+    // Only the notes that changed are written; nothing here needs the list as text.
+    this.store.replaceNotes(notes);
+    await this.showStoredAs(notes);
     this.view.applyFilters();
     this.store.setNoteIsUpdatedSubject(true);
   }
