@@ -197,6 +197,23 @@ describe('LocalNotesDatabase', () => {
     expect((await reopen('pw')).notes).toEqual(base.map((n) => (n.id === 'c' ? changed : n)));
   });
 
+  it('writes a change larger than a slice of rows whole: each row once, in order, sealed and reopened', async () => {
+    const many = Array.from({ length: 700 }, (_, index) =>
+      note(`n${String(index).padStart(3, '0')}`, index % 50 === 0 ? img(index) : undefined),
+    );
+    const { database } = startPage();
+    await database.write({ notes: all(many), password: 'pw' });
+    const moved = many.slice(100, 620).map((n) => ({ ...n, folder: 'Archive' }));
+    const before = await readDisk();
+    const written = await database.write({ notes: changes(moved), password: 'pw' });
+    expect([...written.notes!.sealed.keys()]).toEqual(moved.map((n) => n.id));
+    expect(diskChanges(before, await readDisk()).records).toEqual({
+      put: moved.map((n) => `notes:${n.id}`),
+      deleted: [],
+    });
+    expect((await reopen('pw')).notes).toEqual([...many.slice(0, 100), ...moved, ...many.slice(620)]);
+  });
+
   it('rewrites every row, both verifiers and every asset under a new password, and drops them without one', async () => {
     const notes = [note('a', img(1)), note('b')];
     const lists = { notes: all(notes), trash: all([trashEntry]) };
