@@ -65,10 +65,9 @@ export class NotesListCodec {
     return this.parsed.value;
   }
 
-  /** The store's notes become this list; only notes that changed are written. Its JSON text. */
-  async writeNotes(notes: readonly NoteRecord[]): Promise<string> {
+  /** The store's notes become this list; only notes that changed are written, and no list text is made. */
+  async writeNotes(notes: readonly NoteRecord[]): Promise<void> {
     this.store.replaceNotes(notes);
-    return JSON.stringify(notes);
   }
 
   /** The stored folder list as parsed JSON; an unreadable list counts as empty. */

@@ -144,8 +144,8 @@ export class NoteActions {
       const remaining = (await this.codec.readNotes()).filter((note) => !gone.has(note.id));
       this.view.notes.set(remaining);
       this.view.filteredResults.set(this.view.filteredResults().filter((note) => !gone.has(note.id)));
-      const json = await this.codec.writeNotes(remaining);
-      this.store.setDecryptedNotes(json);
+      await this.codec.writeNotes(remaining);
+      this.store.setDecryptedNotes(JSON.stringify(remaining));
       await this.store.flushPersistence();
       written = true;
     } catch {
