@@ -15,7 +15,7 @@ import { TranslatorService } from '../../settings/i18n/translator.service';
 import { FolderRecord, NoteRecord } from '../../store/note-records';
 import { NotesService } from '../../store/notes.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
-import { FieldsBudget, NoteView, SearchType, filterNotes, viewCount } from '../notes-list/note-filters';
+import { FieldsBudget, NoteView, SearchType, countNotes, filterNotes, viewCount } from '../notes-list/note-filters';
 import { makeSearchFieldsInSlices } from '../notes-list/search-fields-warmup';
 import { TrashView } from '../trash/trash-view.service';
 import { WorkspaceViewState } from '../workspace-view-state';
@@ -93,8 +93,12 @@ export class HomeViewState implements OnDestroy {
     searchQuery: this.searchQuery(),
   }));
   readonly allNotesCount = computed(() => this.notes().length);
-  readonly favoritesCount = computed(() => this.notes().filter((note) => note.favorite && !note.deleted).length);
-  readonly count = computed(() => viewCount(this.notes(), this.trash.entries(), this.view()));
+  readonly favoritesCount = computed(() => countNotes(this.notes(), ALL_FOLDERS, true));
+  /** What the header's count depends on: a search keystroke leaves it as it is. */
+  private readonly countedView = computed(() => ({ ...this.view(), searchQuery: '', searchType: 'all' as const }), {
+    equal: (a, b) => a.activeFilter === b.activeFilter && a.activeFolderName === b.activeFolderName,
+  });
+  readonly count = computed(() => viewCount(this.notes(), this.trash.entries(), this.countedView()));
   /** The selected ids, or the open note while nothing is selected. */
   readonly selectedIds = computed<ReadonlySet<string>>(() => {
     const ids = this.listOfCheckedCheckboxes();
@@ -170,7 +174,9 @@ export class HomeViewState implements OnDestroy {
     const results = filterNotes(this.inTrash() ? this.trash.items() : this.notes(), this.view(), budget);
     this.filteredResults.set(results);
     // A selected note the search has not looked at yet stays selected.
-    this.selection.keepOnly(new Set([...results, ...budget.left].map((note) => note.id)));
+    if (this.selection.ids.length > 0) {
+      this.selection.keepOnly(new Set([...results, ...budget.left].map((note) => note.id)));
+    }
     this.persistUiState();
     this.runPendingScrollRestore();
     if (budget.left.length > 0) this.stopFieldSlices = makeSearchFieldsInSlices(budget.left, () => this.applyFilters());

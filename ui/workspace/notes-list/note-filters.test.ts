@@ -1,6 +1,7 @@
 import { NoteRecord } from '../../store/note-records';
 import { FieldsBudget, NoteView, TrashedNote, filterNotes, searchTerms, trashItems, viewCount } from './note-filters';
 import { hasSearchFields, noteSearchFields } from './note-search-fields';
+import { htmlToText, searchNormalize } from './search-normalize';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -181,5 +182,112 @@ describe('viewCount', () => {
     ['the trash', { activeFilter: 'trash' }, 1],
   ])('counts %s', (_case, fields, expected) => {
     expect(viewCount(notes, [{ id: 't', trashedAt: 1, note: notes[3] }], view(fields))).toBe(expected);
+  });
+});
+
+describe('filterNotes over a changing list', () => {
+  // What the list must show, worked out afresh: the filters, then pinned first, newest next, ties in stored order.
+  function fresh(list: readonly NoteRecord[], shown: NoteView): string[] {
+    const terms = searchTerms(shown.searchQuery);
+    const time = (item: NoteRecord) => (typeof item.last_modified === 'number' ? item.last_modified : 0);
+    return list
+      .map((item, stored) => ({ item, stored }))
+      .filter(({ item }) => {
+        if (item.deleted) return false;
+        if (shown.activeFolderName !== '__all__' && item.folder !== shown.activeFolderName) return false;
+        if (shown.activeFilter === 'favorites' && !item.favorite) return false;
+        const text = item.protected ? '' : searchNormalize(htmlToText(String(item.text ?? '')));
+        const fields = [searchNormalize(item.title), searchNormalize(item.folder), text].join('\n');
+        return terms.every((term) => fields.includes(term));
+      })
+      .sort(
+        (a, b) =>
+          Number(!!b.item.pinned) - Number(!!a.item.pinned) || time(b.item) - time(a.item) || a.stored - b.stored,
+      )
+      .map(({ item }) => item.id);
+  }
+
+  const words = ['apple', 'apricot', 'pie', 'plan', 'apple pie', 'meeting plan'];
+  const start = (): NoteRecord[] =>
+    Array.from({ length: 100 }, (_, i) =>
+      note(`n${i}`, {
+        title: i % 7 === 0 ? 'Apple notes' : `Note ${i}`,
+        text: `<p>${words[i % words.length]} ${i % 3 === 0 ? 'pie' : 'tart'}</p>`,
+        folder: i % 4 === 0 ? 'Work' : '',
+        favorite: i % 5 === 0,
+        pinned: i % 30 === 0,
+        // Some times shared, so that ties keep their stored order.
+        last_modified: 1000 + (i % 40),
+      }),
+    );
+  const edit = (list: NoteRecord[], i: number, fields: Partial<NoteRecord>) => {
+    const next = list.slice();
+    next[i] = { ...list[i], ...fields };
+    return next;
+  };
+
+  type Step = [string, (list: NoteRecord[]) => NoteRecord[], Partial<NoteView>];
+  const steps: Step[] = [
+    ['a first letter', (list) => list, { searchQuery: 'a' }],
+    ['a longer word', (list) => list, { searchQuery: 'ap' }],
+    ['longer still', (list) => list, { searchQuery: 'apple' }],
+    ['a second word', (list) => list, { searchQuery: 'apple p' }],
+    ['the second word longer', (list) => list, { searchQuery: 'apple pie' }],
+    ['the same search again', (list) => list, { searchQuery: 'apple pie' }],
+    ['the search shortened', (list) => list, { searchQuery: 'apple' }],
+    ['a word that is not a start of the last', (list) => list, { searchQuery: 'pple' }],
+    [
+      'a saved edit that brings a note into the results',
+      (list) => edit(list, 3, { text: '<p>pple</p>', last_modified: 5000 }),
+      {},
+    ],
+    [
+      'a saved edit that takes one out',
+      (list) => edit(list, 0, { title: 'x', text: '<p>x</p>', last_modified: 5001 }),
+      {},
+    ],
+    ['a longer search after the edits', (list) => list, { searchQuery: 'pple pie' }],
+    ['a note pinned by a save', (list) => edit(list, 99, { pinned: true, last_modified: 5002 }), { searchQuery: '' }],
+    ['a note pinned where it stands', (list) => ((list[50].pinned = true), list), {}],
+    [
+      'a note unpinned and made old where it stands',
+      (list) => ((list[30].pinned = false), (list[30].last_modified = 1), list),
+      {},
+    ],
+    ['a folder', (list) => list, { activeFolderName: 'Work', searchQuery: 'ap' }],
+    [
+      'a favourite added in the folder',
+      (list) => edit(list, 4, { favorite: true, last_modified: 5003 }),
+      { activeFilter: 'favorites', activeFolderName: '__all__' },
+    ],
+    [
+      'many notes saved at once',
+      (list) => list.map((item, i) => (i % 3 === 0 ? item : { ...item, last_modified: 6000 - i })),
+      { activeFilter: 'all', searchQuery: 'apple' },
+    ],
+    ['a note deleted from the list', (list) => list.filter((item) => item.id !== 'n7'), {}],
+    ['a note marked deleted', (list) => edit(list, 13, { deleted: true }), { searchQuery: 'p' }],
+    [
+      'a note whose text changed in place, in a new list',
+      (list) => ((list[20].text = '<p>zebra</p>'), list.slice()),
+      { searchQuery: 'zebra' },
+    ],
+  ];
+
+  it('shows after each step exactly what a fresh filter shows, and counts alike', () => {
+    let list = start();
+    let current = view();
+    for (const [step, change, fields] of steps) {
+      list = change(list);
+      current = { ...current, ...fields };
+      expect({ step, ids: ids(filterNotes(list, current)) }).toEqual({ step, ids: fresh(list, current) });
+      const counted = list.filter(
+        (item) =>
+          !item.deleted &&
+          (current.activeFolderName === '__all__' || item.folder === current.activeFolderName) &&
+          (current.activeFilter !== 'favorites' || item.favorite),
+      ).length;
+      expect({ step, count: viewCount(list, [], current) }).toEqual({ step, count: counted });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { NoteRecord } from '../../store/note-records';
 import { ALL_FOLDERS } from '../folders/folder-list';
-import { SearchPass, hasSearchFields, holdsTerm, noteSearchFields, startSearchPass } from './note-search-fields';
+import { DELETED, FAVORITE, NoteListIndex, PROTECTED, noteListIndex } from './note-list-index';
+import { NoteSearchFields, madeSearchFields, noteSearchFields } from './note-search-fields';
 import { searchNormalize } from './search-normalize';
 
 export type SearchType = 'all' | 'images' | 'locked';
@@ -28,14 +29,6 @@ export function searchTerms(query: unknown): string[] {
     .filter((term) => term !== '');
 }
 
-function matches(note: NoteRecord, pass: SearchPass): boolean {
-  const fields = noteSearchFields(note);
-  for (let place = 0; place < pass.terms.length; place++) {
-    if (!holdsTerm(fields, pass, place)) return false;
-  }
-  return true;
-}
-
 /**
  * How many notes without search fields a filter makes them for on the spot;
  * the others it leaves out, listed in `left`, for their fields to be made in
@@ -46,104 +39,118 @@ export interface FieldsBudget {
   readonly left: NoteRecord[];
 }
 
-function passes(note: NoteRecord, view: NoteView, pass: SearchPass | null, budget?: FieldsBudget): boolean {
-  if (note.deleted) return false;
-  if (view.searchType === 'locked' && !note.protected) return false;
-  if (view.activeFolderName !== ALL_FOLDERS && note.folder !== view.activeFolderName) return false;
-  if (view.activeFilter === 'favorites' && !note.favorite) return false;
-  if (budget && (pass !== null || view.searchType === 'images') && !hasSearchFields(note)) {
-    if (budget.make === 0) {
-      budget.left.push(note);
-      return false;
-    }
-    budget.make--;
-  }
-  if (view.searchType === 'images' && (note.protected || !noteSearchFields(note).hasImage)) return false;
-  return pass === null || matches(note, pass);
-}
-
-// Anything but a number (absent, text, NaN) orders as 0, so the order stays total.
-function orderTime(note: NoteRecord): number {
-  const time = note.last_modified;
-  return typeof time === 'number' && time === time ? time : 0;
-}
-
-function byListOrder(a: NoteRecord, b: NoteRecord): number {
-  if (Boolean(a.pinned) !== Boolean(b.pinned)) return a.pinned ? -1 : 1;
-  const timeA = orderTime(a);
-  const timeB = orderTime(b);
-  return timeA > timeB ? -1 : timeA < timeB ? 1 : 0;
-}
-
-/** A list's order (pinned first, then newest; stable), with what it was computed from. */
-interface Ordering {
-  readonly items: readonly NoteRecord[];
-  readonly pinned: readonly boolean[];
-  readonly times: readonly number[];
-  readonly ordered: readonly NoteRecord[];
-  /** The place in `ordered` of each item. */
-  readonly places: Int32Array;
-}
-
-const orderings = new WeakMap<readonly NoteRecord[], Ordering>();
-
-function orderingHolds(ordering: Ordering, items: readonly NoteRecord[]): boolean {
-  if (ordering.items.length !== items.length) return false;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    if (
-      item !== ordering.items[i] ||
-      Boolean(item.pinned) !== ordering.pinned[i] ||
-      orderTime(item) !== ordering.times[i]
-    ) {
-      return false;
-    }
-  }
-  return true;
-}
-
-/**
- * Searching filters the same list keystroke after keystroke, so its order is
- * kept per list and worked out again only when the items, their pinned flags
- * or their times change.
- */
-function listOrdering(items: readonly NoteRecord[]): Ordering {
-  const cached = orderings.get(items);
-  if (cached && orderingHolds(cached, items)) return cached;
-  const indexes = Array.from(items.keys()).sort((a, b) => byListOrder(items[a], items[b]));
-  const places = new Int32Array(items.length);
-  indexes.forEach((index, place) => (places[index] = place));
-  const ordering: Ordering = {
-    items: items.slice(),
-    pinned: items.map((item) => Boolean(item.pinned)),
-    times: items.map(orderTime),
-    ordered: indexes.map((index) => items[index]),
-    places,
-  };
-  orderings.set(items, ordering);
-  return ordering;
+/** Whether every note holding the terms also holds the earlier ones: each earlier term is within the new one at its place. */
+function narrows(terms: readonly string[], earlier: readonly string[]): boolean {
+  if (terms.length < earlier.length) return false;
+  return earlier.every((term, place) => terms[place].includes(term));
 }
 
 /**
  * The items the view shows: pinned first, then the most recently changed;
  * ties keep their order. With a budget, a search makes the fields of that
- * many notes at most, and leaves the rest out until they are made.
+ * many notes at most, and leaves the rest out until they are made. A search
+ * that narrows the one before over the same notes tests only what that one
+ * kept.
  */
 export function filterNotes(items: readonly NoteRecord[], view: NoteView, budget?: FieldsBudget): NoteRecord[] {
   const terms = searchTerms(view.searchQuery);
-  // A pass without terms looks at no text; leaving it out keeps what the last search found useful.
-  const pass = terms.length > 0 ? startSearchPass(terms) : null;
-  const ordering = listOrdering(items);
-  // Notes are tested in stored order, which reads memory in the order it was filled.
-  const shownPlaces = new Uint8Array(items.length);
-  for (let i = 0; i < items.length; i++) {
-    if (passes(items[i], view, pass, budget)) shownPlaces[ordering.places[i]] = 1;
+  const index = noteListIndex(items);
+  const round = ++index.round;
+  const hints = termHints(index, terms);
+  index.roundTerms = terms;
+  const { flags, folders, fields, places, byPlace } = index;
+  const key = `${view.activeFilter}\n${view.activeFolderName}\n${view.searchType}`;
+  const last = index.last;
+  const from = last !== null && last.key === key && narrows(terms, last.terms) ? last.kept : null;
+  const folder = view.activeFolderName === ALL_FOLDERS ? null : view.activeFolderName;
+  const lockedOnly = view.searchType === 'locked';
+  const imagesOnly = view.searchType === 'images';
+  const favoritesOnly = view.activeFilter === 'favorites';
+  const needsFields = terms.length > 0 || imagesOnly;
+  const kept: number[] = [];
+  const count = from === null ? items.length : from.length;
+  for (let at = 0; at < count; at++) {
+    const i = from === null ? at : from[at];
+    const flag = flags[i];
+    if (flag & DELETED) continue;
+    if (lockedOnly && !(flag & PROTECTED)) continue;
+    if (folder !== null && folders[i] !== folder) continue;
+    if (favoritesOnly && !(flag & FAVORITE)) continue;
+    if (needsFields) {
+      let made = fields[i];
+      if (made === undefined) {
+        const note = index.items[i];
+        made = madeSearchFields(note);
+        if (made === undefined) {
+          if (budget && budget.make === 0) {
+            budget.left.push(note);
+            continue;
+          }
+          if (budget) budget.make--;
+          made = noteSearchFields(note);
+        }
+        fields[i] = made;
+      }
+      if (imagesOnly && (flag & PROTECTED || !made.hasImage)) continue;
+      if (!holdsTerms(made, i, hints, round)) continue;
+    }
+    kept.push(i);
   }
+  // What a search kept is where the next, longer one looks; one that left notes out is no such start.
+  index.last = budget && budget.left.length > 0 ? null : { key, terms, kept: Int32Array.from(kept) };
+  const shownPlaces = new Uint8Array(items.length);
+  for (const i of kept) shownPlaces[places[i]] = 1;
   const shown: NoteRecord[] = [];
   for (let place = 0; place < shownPlaces.length; place++) {
-    if (shownPlaces[place] === 1) shown.push(ordering.ordered[place]);
+    if (shownPlaces[place] === 1) shown.push(index.items[byPlace[place]]);
   }
   return shown;
+}
+
+/** A term of the search at its place, with what the filter before learnt there. */
+interface TermHint {
+  readonly term: string;
+  /** The term of the filter before at this place is the start of this one: it is found no earlier. */
+  readonly extends: boolean;
+  /** The same term as the filter before at this place: found where it was. */
+  readonly same: boolean;
+  readonly rounds: Int32Array;
+  readonly at: Int32Array;
+}
+
+function termHints(index: NoteListIndex, terms: readonly string[]): TermHint[] {
+  const n = index.items.length;
+  return terms.map((term, place) => {
+    const previous = index.roundTerms[place];
+    index.hintRounds[place] ??= new Int32Array(n).fill(-1);
+    index.hintsAt[place] ??= new Int32Array(n);
+    return {
+      term,
+      extends: previous !== undefined && term.startsWith(previous),
+      same: term === previous,
+      rounds: index.hintRounds[place],
+      at: index.hintsAt[place],
+    };
+  });
+}
+
+/**
+ * Whether the note's search text holds every term. Each note remembers, per
+ * place in the search, where the filter before first found its term: a term
+ * that begins with that one is first found no earlier, and nowhere if that
+ * one was not, so typing a word letter by letter scans each note's text about
+ * once, and a term already known to be held or lacking costs no look at it.
+ */
+function holdsTerms(fields: NoteSearchFields, i: number, hints: readonly TermHint[], round: number): boolean {
+  for (const hint of hints) {
+    const hinted = hint.extends && hint.rounds[i] === round - 1;
+    const from = hinted ? hint.at[i] : 0;
+    const found = hinted && (from === -1 || hint.same) ? from : fields.searchText.indexOf(hint.term, from);
+    hint.rounds[i] = round;
+    hint.at[i] = found;
+    if (found === -1) return false;
+  }
+  return true;
 }
 
 interface TrashItemEntry {
@@ -173,12 +180,17 @@ export function trashItems(entries: readonly TrashedNote[]): NoteRecord[] {
 /** The header's count: search text and search type do not change it. */
 export function viewCount(notes: readonly NoteRecord[], trashEntries: readonly unknown[], view: NoteView): number {
   if (view.activeFilter === 'trash') return trashEntries.length;
+  return countNotes(notes, view.activeFolderName, view.activeFilter === 'favorites');
+}
+
+/** The notes that are not deleted, in the folder (any for ALL_FOLDERS) and, when asked, favourites. */
+export function countNotes(notes: readonly NoteRecord[], folderName: string, favoritesOnly: boolean): number {
+  const { flags, folders } = noteListIndex(notes);
+  const folder = folderName === ALL_FOLDERS ? null : folderName;
   let count = 0;
-  for (const note of notes) {
-    if (note.deleted) continue;
-    if (view.activeFolderName !== ALL_FOLDERS && note.folder !== view.activeFolderName) continue;
-    if (view.activeFilter === 'favorites' && !note.favorite) continue;
-    count++;
+  for (let i = 0; i < flags.length; i++) {
+    if (flags[i] & DELETED || (favoritesOnly && !(flags[i] & FAVORITE))) continue;
+    if (folder === null || folders[i] === folder) count++;
   }
   return count;
 }

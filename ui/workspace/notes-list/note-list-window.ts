@@ -49,12 +49,24 @@ export function scrollToReveal(row: NoteListRow, scrollTop: number, viewportHeig
   return null;
 }
 
-/** The displayed list as fixed-height rows with month and pinned headings, and the slice near the viewport. */
+type Heading = Omit<PinnedHeadingRow, 'offset'> | Omit<MonthHeadingRow, 'offset'>;
+
+/**
+ * The displayed list as fixed-height rows with month and pinned headings, and
+ * the slice near the viewport. Rows are kept as numbers, one per row; row
+ * objects are made only for the slice shown, so that a list of tens of
+ * thousands of notes is laid out again in a moment.
+ */
 export class NoteListWindow {
   private list: readonly NoteRecord[] | null = null;
   private allNotes = false;
-  private rows: NoteListRow[] = [];
-  private rowsByNote: Map<string, NoteRow> | null = null;
+  private headings: Heading[] = [];
+  /** Per row: the note index, or -1 - the heading index. */
+  private rowItems = new Int32Array(0);
+  private rowOffsets = new Float64Array(0);
+  /** Per note: its row. */
+  private noteRows = new Int32Array(0);
+  private noteIndexes: Map<string, number> | null = null;
   private height = 0;
   private slice: NoteListSlice = { rows: [], topSpacer: 0, bottomSpacer: 0 };
   private first = -1;
@@ -69,46 +81,69 @@ export class NoteListWindow {
     if (list === this.list && allNotes === this.allNotes) return false;
     this.list = list;
     this.allNotes = allNotes;
-    const rows: NoteListRow[] = [];
+    const headings: Heading[] = [];
+    // At most one heading per note.
+    const rowItems = new Int32Array(2 * list.length);
+    const rowOffsets = new Float64Array(2 * list.length);
+    const noteRows = new Int32Array(list.length);
+    let rows = 0;
     let offset = 0;
+    const heading = (row: Heading) => {
+      rowItems[rows] = -1 - headings.length;
+      rowOffsets[rows++] = offset;
+      headings.push(row);
+      offset += HEADING_HEIGHT;
+    };
     let month: MonthSpan | null = null;
     for (let index = 0; index < list.length; index++) {
       const note = list[index];
       if (note.pinned) {
-        if (index === 0) {
-          rows.push({ kind: 'pinned', key: 'group:pinned', height: HEADING_HEIGHT, offset, index, pinned: true });
-          offset += HEADING_HEIGHT;
-        }
+        if (index === 0) heading({ kind: 'pinned', key: 'group:pinned', height: HEADING_HEIGHT, index, pinned: true });
       } else if (month === null || !month.holds(note.last_modified)) {
         const next = monthSpan(note.last_modified);
         if (next.key !== month?.key) {
           const time = isValidTime(note.last_modified) ? note.last_modified : undefined;
-          rows.push({ kind: 'month', key: `month:${next.key}`, height: HEADING_HEIGHT, offset, index, time });
-          offset += HEADING_HEIGHT;
+          heading({ kind: 'month', key: `month:${next.key}`, height: HEADING_HEIGHT, index, time });
         }
         month = next;
       }
-      const folder = allNotes && typeof note.folder === 'string' ? note.folder : '';
-      rows.push({ kind: 'note', key: `note:${note.id}`, height: NOTE_ROW_HEIGHT, offset, index, note, folder });
+      noteRows[index] = rows;
+      rowItems[rows] = index;
+      rowOffsets[rows++] = offset;
       offset += NOTE_ROW_HEIGHT;
     }
-    this.rows = rows;
-    this.rowsByNote = null;
+    this.headings = headings;
+    this.rowItems = rowItems.subarray(0, rows);
+    this.rowOffsets = rowOffsets.subarray(0, rows);
+    this.noteRows = noteRows;
+    this.noteIndexes = null;
     this.height = offset;
     this.first = -1;
     this.last = -1;
     return true;
   }
 
+  private row(at: number): NoteListRow {
+    const item = this.rowItems[at];
+    const offset = this.rowOffsets[at];
+    if (item < 0) return { ...this.headings[-1 - item], offset } as NoteListRow;
+    const note = this.list![item];
+    const folder = this.allNotes && typeof note.folder === 'string' ? note.folder : '';
+    return { kind: 'note', key: `note:${note.id}`, height: NOTE_ROW_HEIGHT, offset, index: item, note, folder };
+  }
+
+  private rowHeight(at: number): number {
+    return this.rowItems[at] < 0 ? HEADING_HEIGHT : NOTE_ROW_HEIGHT;
+  }
+
   /** The note's row; the map is made on first use, as focusing a row is rare next to rebuilding. */
   rowForNote(id: string): NoteRow | undefined {
-    if (this.rowsByNote === null) {
-      this.rowsByNote = new Map();
-      for (const row of this.rows) {
-        if (row.kind === 'note') this.rowsByNote.set(row.note.id, row);
-      }
+    if (this.noteIndexes === null) {
+      this.noteIndexes = new Map();
+      this.list?.forEach((note, index) => this.noteIndexes!.set(note.id, index));
     }
-    return this.rowsByNote.get(id);
+    const index = this.noteIndexes.get(id);
+    return index === undefined ? undefined : (this.row(this.noteRows[index]) as NoteRow);
   }
 
   /** The rows within 300 px of the viewport; the same slice object while that range stays the same. */
@@ -116,23 +151,26 @@ export class NoteListWindow {
     const top = Math.max(0, Math.min(scrollTop, this.height - viewportHeight));
     const from = Math.max(0, top - MARGIN);
     const to = top + Math.max(viewportHeight, 1) + MARGIN;
-    const rows = this.rows;
+    const offsets = this.rowOffsets;
+    const count = offsets.length;
     let low = 0;
-    let high = rows.length;
+    let high = count;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (rows[middle].offset + rows[middle].height > from) high = middle;
+      if (offsets[middle] + this.rowHeight(middle) > from) high = middle;
       else low = middle + 1;
     }
     const first = low;
     let last = first;
-    while (last < rows.length && rows[last].offset < to) last++;
+    while (last < count && offsets[last] < to) last++;
     if (first !== this.first || last !== this.last) {
       this.first = first;
       this.last = last;
-      const topSpacer = first < rows.length ? rows[first].offset : this.height;
-      const bottom = last > first ? rows[last - 1].offset + rows[last - 1].height : topSpacer;
-      this.slice = { rows: rows.slice(first, last), topSpacer, bottomSpacer: this.height - bottom };
+      const topSpacer = first < count ? offsets[first] : this.height;
+      const bottom = last > first ? offsets[last - 1] + this.rowHeight(last - 1) : topSpacer;
+      const rows: NoteListRow[] = [];
+      for (let at = first; at < last; at++) rows.push(this.row(at));
+      this.slice = { rows, topSpacer, bottomSpacer: this.height - bottom };
     }
     return this.slice;
   }

@@ -27,14 +27,12 @@ interface DisplayEntry {
   value: NoteDisplay;
 }
 
-// The fields and the inputs they came from in one object: the search visits every note's entry.
+// The fields and the inputs they came from in one object.
 interface SearchEntry extends NoteSearchFields {
   readonly title: unknown;
   readonly text: unknown;
   readonly folder: unknown;
   readonly isProtected: boolean;
-  /** Two numbers per place in the search: the pass that last looked there, and where it found its term (-1: nowhere). */
-  readonly hints: number[];
 }
 
 const displays = new WeakMap<NoteRecord, DisplayEntry>();
@@ -56,20 +54,25 @@ export function noteDisplay(note: NoteRecord): NoteDisplay {
 }
 
 /** The note's search fields when they are made and still match the note. */
-function madeSearchFields(note: NoteRecord): SearchEntry | undefined {
+export function madeSearchFields(note: NoteRecord): NoteSearchFields | undefined {
   const cached = searches.get(note);
-  return cached &&
-    cached.title === note.title &&
-    cached.text === note.text &&
-    cached.folder === note.folder &&
-    cached.isProtected === Boolean(note.protected)
-    ? cached
-    : undefined;
+  return cached && fieldsMatchNote(cached, note) ? cached : undefined;
 }
 
 /** Whether a search can look at the note without making its fields first. */
 export function hasSearchFields(note: NoteRecord): boolean {
   return madeSearchFields(note) !== undefined;
+}
+
+/** Whether fields made earlier were made from what the note holds now. */
+export function fieldsMatchNote(fields: NoteSearchFields, note: NoteRecord): boolean {
+  const entry = fields as SearchEntry;
+  return (
+    entry.title === note.title &&
+    entry.text === note.text &&
+    entry.folder === note.folder &&
+    entry.isProtected === Boolean(note.protected)
+  );
 }
 
 export function noteSearchFields(note: NoteRecord): NoteSearchFields {
@@ -87,42 +90,7 @@ export function noteSearchFields(note: NoteRecord): NoteSearchFields {
     text,
     folder,
     isProtected,
-    hints: [],
   };
   searches.set(note, entry);
   return entry;
-}
-
-/** One pass of a search over the notes, numbered, with the terms of the pass before it. */
-export interface SearchPass {
-  readonly number: number;
-  readonly terms: readonly string[];
-  readonly previousTerms: readonly string[];
-}
-
-let lastPass: SearchPass = { number: 0, terms: [], previousTerms: [] };
-
-/**
- * Starts a pass over the notes for the terms. Each note remembers, per place
- * in the search, where the last pass found its term: a term that begins with
- * the one at its place in the pass before is first found no earlier than
- * that one, and nowhere if that one was not, so typing a word letter by
- * letter scans each note's text about once.
- */
-export function startSearchPass(terms: readonly string[]): SearchPass {
-  lastPass = { number: lastPass.number + 1, terms, previousTerms: lastPass.terms };
-  return lastPass;
-}
-
-/** Whether the note's search text holds the term at `place` of the pass. */
-export function holdsTerm(fields: NoteSearchFields, pass: SearchPass, place: number): boolean {
-  const { hints, searchText } = fields as SearchEntry;
-  const term = pass.terms[place];
-  const previous = pass.previousTerms[place];
-  const hinted = hints[2 * place] === pass.number - 1 && previous !== undefined && term.startsWith(previous);
-  const from = hinted ? hints[2 * place + 1] : 0;
-  const found = from === -1 || (hinted && term === previous) ? from : searchText.indexOf(term, from);
-  hints[2 * place] = pass.number;
-  hints[2 * place + 1] = found;
-  return found !== -1;
 }

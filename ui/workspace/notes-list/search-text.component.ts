@@ -52,8 +52,46 @@ interface Range {
   end: number;
 }
 
-/** The ranges of `text` (UTF-16 offsets, sorted by start) whose normalised form is one of the terms. */
-function matchRanges(text: string, terms: readonly string[]): Range[] {
+/** A text in the form search compares, with the offset in the text that each of its units came from. */
+export interface NormalizedText {
+  readonly text: string;
+  readonly normalized: string;
+  readonly sources: Int32Array;
+}
+
+export function normalizedText(text: string): NormalizedText {
+  const pieces: string[] = [];
+  const sources = new Int32Array(text.length * 4);
+  let units = 0;
+  for (let offset = 0; offset < text.length;) {
+    const code = text.charCodeAt(offset);
+    let piece: string;
+    let width = 1;
+    // Plain ASCII, most of most texts: letters fold to lower case, white space to a space, the rest stays.
+    if (code < 0x80)
+      piece =
+        code === 32 || (code >= 9 && code <= 13)
+          ? ' '
+          : code >= 65 && code <= 90
+            ? String.fromCharCode(code + 32)
+            : text[offset];
+    else {
+      width = text.codePointAt(offset)! > 0xffff ? 2 : 1;
+      piece = normalizedCodePoint(text.slice(offset, offset + width));
+    }
+    pieces.push(piece);
+    for (let unit = 0; unit < piece.length; unit++) {
+      // A code point rarely normalises to more than four units; the map grows when one does.
+      if (units === sources.length) return normalizedTextGrown(text);
+      sources[units++] = offset;
+    }
+    offset += width;
+  }
+  return { text, normalized: pieces.join(''), sources: sources.subarray(0, units) };
+}
+
+// The same, for the rare text whose normal form is over four times as long.
+function normalizedTextGrown(text: string): NormalizedText {
   let normalized = '';
   const sources: number[] = [];
   for (let offset = 0; offset < text.length;) {
@@ -63,6 +101,11 @@ function matchRanges(text: string, terms: readonly string[]): Range[] {
     for (let unit = 0; unit < piece.length; unit++) sources.push(offset);
     offset += width;
   }
+  return { text, normalized, sources: Int32Array.from(sources) };
+}
+
+/** The ranges of the text (UTF-16 offsets, sorted by start) whose normalised form is one of the terms. */
+function matchRanges({ text, normalized, sources }: NormalizedText, terms: readonly string[]): Range[] {
   const ranges: Range[] = [];
   for (const term of terms) {
     for (let at = normalized.indexOf(term); at !== -1; at = normalized.indexOf(term, at + term.length)) {
@@ -74,12 +117,17 @@ function matchRanges(text: string, terms: readonly string[]): Range[] {
 }
 
 /** `text` cut into unmarked and marked parts for the search `query`; a snippet shows 180 units around the first match. */
-export function searchTextParts(text: string, query: string, snippet: boolean): SearchTextPart[] {
+export function searchTextParts(
+  text: string,
+  query: string,
+  snippet: boolean,
+  normalized: () => NormalizedText = () => normalizedText(text),
+): SearchTextPart[] {
   const terms = searchTerms(query).slice(0, MAX_TERMS);
   if (terms.length === 0) {
     return [{ text: snippet ? text.slice(0, pairEnd(text, SNIPPET_LENGTH)) : text, marked: false }];
   }
-  const ranges = matchRanges(text, terms);
+  const ranges = matchRanges(normalized(), terms);
   let start = 0;
   let end = text.length;
   if (snippet) {
@@ -118,5 +166,9 @@ export class SearchText {
   readonly query = input('');
   readonly snippet = input(false);
 
-  protected readonly parts = computed(() => searchTextParts(this.text(), this.query(), this.snippet()));
+  /** Made again only when the text changes: a row kept while the search changes marks it anew without it. */
+  private readonly normalized = computed(() => normalizedText(this.text()));
+  protected readonly parts = computed(() =>
+    searchTextParts(this.text(), this.query(), this.snippet(), () => this.normalized()),
+  );
 }
