@@ -37,6 +37,7 @@ import { FolderReorder } from './folder-list.component';
 import { FolderPick } from './folder-picker.component';
 import { NoteDragService } from './note-drag.service';
 import { NotesDrop } from './note-drop-target.directive';
+import { DELETED, knownNoteListIndex } from '../notes-list/note-list-index';
 
 /** What the folders need of the page that shows them. */
 export interface FolderWorkspace {
@@ -61,10 +62,13 @@ export const FOLDER_WORKSPACE = new InjectionToken<FolderWorkspace>('FolderWorks
 
 /** Counts the notes of each folder name. */
 function countByFolder(notes: readonly NoteRecord[]): Map<string, number> {
+  // The list's flat arrays: a reload of tens of thousands of notes after each save counts them in a moment.
+  const { flags, folders } = knownNoteListIndex(notes);
   const counts = new Map<string, number>();
-  for (const note of notes) {
-    if (note.deleted || !note.folder) continue;
-    counts.set(note.folder, (counts.get(note.folder) ?? 0) + 1);
+  for (let i = 0; i < flags.length; i++) {
+    const folder = folders[i] as string;
+    if (flags[i] & DELETED || !folder) continue;
+    counts.set(folder, (counts.get(folder) ?? 0) + 1);
   }
   return counts;
 }

@@ -45,7 +45,11 @@ export function foldersForNotes(
   for (const folder of stored) {
     if (!folder.deleted && folder.name !== '') byName.set(folder.name.toLowerCase(), folder);
   }
+  // Notes share a few folder names: each is looked at once.
+  const seen = new Set<unknown>();
   for (const note of notes) {
+    if (seen.has(note.folder)) continue;
+    seen.add(note.folder);
     const name = typeof note.folder === 'string' ? note.folder.trim() : '';
     if (name === '' || byName.has(name.toLowerCase())) continue;
     const id = typeof note.folder_id === 'string' && note.folder_id.trim() !== '' ? note.folder_id.trim() : newUuid();

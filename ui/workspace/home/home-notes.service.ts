@@ -23,6 +23,8 @@ export class HomeNotes {
 
   /** Each stored note as the list shows it, by the stored object: a note that did not change is not made again. */
   private shown = new WeakMap<NoteRecord, NoteRecord>();
+  /** The stored list last shown and what it was shown as: a reload after a save finds most notes at their places. */
+  private lastShown: { stored: readonly NoteRecord[]; notes: NoteRecord[] } | null = null;
   private stopWarmup: () => void = () => undefined;
 
   /** Reloads the notes from the store; false when the app password cannot open them. */
@@ -51,7 +53,9 @@ export class HomeNotes {
    * The notes of `own` are the page's own new copies, shown as they are.
    */
   shownNotes(stored: readonly NoteRecord[], own: ReadonlySet<string> = new Set()): NoteRecord[] {
-    return stored.map((record) => {
+    const last = this.lastShown;
+    const notes = stored.map((record, index) => {
+      if (last?.stored[index] === record) return last.notes[index];
       let note = this.shown.get(record);
       if (!note) {
         note = own.has(record.id) ? record : normalizeNote(record);
@@ -59,6 +63,8 @@ export class HomeNotes {
       }
       return note;
     });
+    this.lastShown = { stored, notes };
+    return notes;
   }
 
   /** The store keeps copies of the notes it took: the list shows each by the page's note it was made from. */

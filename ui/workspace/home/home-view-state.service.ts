@@ -16,6 +16,7 @@ import { FolderRecord, NoteRecord } from '../../store/note-records';
 import { NotesService } from '../../store/notes.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
 import { FieldsBudget, NoteView, SearchType, countNotes, filterNotes, viewCount } from '../notes-list/note-filters';
+import { shownIds } from '../notes-list/note-list-index';
 import { makeSearchFieldsInSlices } from '../notes-list/search-fields-warmup';
 import { TrashView } from '../trash/trash-view.service';
 import { WorkspaceViewState } from '../workspace-view-state';
@@ -171,11 +172,14 @@ export class HomeViewState implements OnDestroy {
     this.stopFieldSlices();
     // A search before the idle-time fields are all made shows what it finds among the made ones at once.
     const budget: FieldsBudget = { make: FIELDS_MADE_AT_ONCE, left: [] };
-    const results = filterNotes(this.inTrash() ? this.trash.items() : this.notes(), this.view(), budget);
+    const source = this.inTrash() ? this.trash.items() : this.notes();
+    const results = filterNotes(source, this.view(), budget);
     this.filteredResults.set(results);
-    // A selected note the search has not looked at yet stays selected.
-    if (this.selection.ids.length > 0) {
-      this.selection.keepOnly(new Set([...results, ...budget.left].map((note) => note.id)));
+    const selected = this.selection.ids;
+    if (selected.length > 0) {
+      // A selected note the search has not looked at yet stays selected.
+      const left = budget.left.map((note) => note.id);
+      this.selection.keepOnly(new Set([...shownIds(source, selected), ...left]));
     }
     this.persistUiState();
     this.runPendingScrollRestore();

@@ -107,7 +107,8 @@ export class AddNotePage implements OnInit, OnDestroy {
   /** A long note just unlocked shows its opening until the editor has painted it whole. */
   protected readonly revealing = signal(false);
 
-  private notes: NoteRecord[] = [];
+  /** The page's copy of its note as last read from the store or written to it. */
+  private storedCopy: NoteRecord | null = null;
   private typing = false;
   protected isEditingTitle = false;
   private viewActive = false;
@@ -130,7 +131,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   private readonly lock = new NoteLockFlow(this.dialog, {
     isActive: () => this.viewActive,
     noteId: () => this.notesId(),
-    storedNote: () => this.notes.find((note) => note.id === this.notesId()) ?? null,
+    storedNote: () => this.storedCopyOf(this.notesId()),
     isLocked: () => this.noteLocked(),
     showOpened: (content) => this.showUnlocked(content),
     showLocked: () => this.showLocked(),
@@ -212,9 +213,12 @@ export class AddNotePage implements OnInit, OnDestroy {
       void this.router.navigate(['/home']);
       return;
     }
-    let notes: NoteRecord[];
+    // The whole list is only read here, shared, for the folders it names: a large library is not copied.
+    let notes: readonly NoteRecord[];
+    let stored: NoteRecord | null = null;
     try {
-      notes = await this.codec.readNotes();
+      notes = await this.codec.listNotes();
+      if (id !== null) stored = await this.codec.storedNote(id);
     } catch {
       this.noteLocked.set(true);
       void this.toasts.show(translate('uiSavedNotesCouldNotBeReadPleaseUnlock'), {
@@ -223,7 +227,7 @@ export class AddNotePage implements OnInit, OnDestroy {
       });
       return;
     }
-    this.notes = notes;
+    this.storedCopy = stored && normalizeNote(stored);
     this.folders.set(await this.pickerFolders(notes));
 
     if (id === null) {
@@ -251,7 +255,7 @@ export class AddNotePage implements OnInit, OnDestroy {
       return;
     }
 
-    const record = notes.find((note) => note.id === id);
+    const record = this.storedCopy;
     if (!record) {
       this.noteLocked.set(true);
       void this.router.navigate(['/home']);
@@ -285,7 +289,7 @@ export class AddNotePage implements OnInit, OnDestroy {
   private showUnlocked(content: NoteContent): void {
     this.noteLocked.set(false);
     this.lockedProtected.set(false);
-    this.setCurrent(this.notes.find((note) => note.id === this.notesId()) ?? null);
+    this.setCurrent(this.storedCopyOf(this.notesId()));
     this.noteText.set(content.text);
     this.noteTitle.set(content.title);
     this.startLiveRefresh();
@@ -313,6 +317,10 @@ export class AddNotePage implements OnInit, OnDestroy {
     this.view.pendingImageNote.set(null);
     this.noteText.set(html);
     void this.save(true);
+  }
+
+  private storedCopyOf(id: string | null): NoteRecord | null {
+    return id !== null && this.storedCopy?.id === id ? this.storedCopy : null;
   }
 
   /** The folders the picker offers: stored ones and those notes name, by name. */
@@ -426,9 +434,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (this.deleting === record.id || (!stored && this.inStore)) return;
     const created = !this.inStore;
     this.inStore = true;
-    const index = this.notes.findIndex((note) => note.id === record.id);
-    if (index >= 0) this.notes[index] = record;
-    else this.notes.push(record);
+    this.storedCopy = record;
     const written = await this.storeAndSend(record, immediate).then(
       () => {
         this.lastWriteFailed = false;
@@ -509,13 +515,13 @@ export class AddNotePage implements OnInit, OnDestroy {
     if (!this.viewActive || this.noteLocked() || !current || !id || !this.auth.signedIn()) return;
     if (this.store.shouldAskForPassword() || this.store.getPendingMutation(id)) return;
     const busy = this.typing || this.isEditingTitle;
-    let notes: NoteRecord[];
+    let shared: NoteRecord | null;
     try {
-      notes = await this.codec.readNotes();
+      shared = await this.codec.storedNote(id);
     } catch {
       return;
     }
-    const stored = notes.find((note) => note.id === id && !note.deleted);
+    const stored = shared && !shared.deleted ? normalizeNote(shared) : null;
     if (!stored || Boolean(stored.protected) !== Boolean(current.protected)) {
       if (!busy) this.giveUpNote();
       return;
@@ -570,8 +576,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     });
     this.current.set({ ...current });
     this.view.currentNote.set(this.current());
-    const index = this.notes.findIndex((note) => note.id === current.id);
-    if (index >= 0) this.notes[index] = { ...this.notes[index], ...stored };
+    if (this.storedCopy?.id === current.id) this.storedCopy = { ...this.storedCopy, ...stored };
     this.store.reconcileServerConfirmation(stored);
     if (show) {
       this.noteText.set(opened?.text ?? (typeof stored.text === 'string' ? stored.text : ''));
@@ -669,7 +674,7 @@ export class AddNotePage implements OnInit, OnDestroy {
     }
     this.store.markPendingMutation(id, 'delete');
     void this.noteSync.deleteNotes([id]).catch(() => undefined);
-    this.notes = this.notes.filter((note) => note.id !== id);
+    if (this.storedCopy?.id === id) this.storedCopy = null;
     try {
       this.store.removeNotes([id]);
       await this.store.flushPersistence();

@@ -268,8 +268,8 @@ describe('filterNotes over a changing list', () => {
     ['a note deleted from the list', (list) => list.filter((item) => item.id !== 'n7'), {}],
     ['a note marked deleted', (list) => edit(list, 13, { deleted: true }), { searchQuery: 'p' }],
     [
-      'a note whose text changed in place, in a new list',
-      (list) => ((list[20].text = '<p>zebra</p>'), list.slice()),
+      'a note saved with new text and the same time',
+      (list) => edit(list, 20, { text: '<p>zebra</p>' }),
       { searchQuery: 'zebra' },
     ],
   ];

@@ -1,6 +1,6 @@
 import { NoteRecord } from '../../store/note-records';
 import { ALL_FOLDERS } from '../folders/folder-list';
-import { DELETED, FAVORITE, NoteListIndex, PROTECTED, noteListIndex } from './note-list-index';
+import { DELETED, FAVORITE, NoteListIndex, PROTECTED, knownNoteListIndex, noteListIndex } from './note-list-index';
 import { NoteSearchFields, madeSearchFields, noteSearchFields } from './note-search-fields';
 import { searchNormalize } from './search-normalize';
 
@@ -98,13 +98,16 @@ export function filterNotes(items: readonly NoteRecord[], view: NoteView, budget
   }
   // What a search kept is where the next, longer one looks; one that left notes out is no such start.
   index.last = budget && budget.left.length > 0 ? null : { key, terms, kept: Int32Array.from(kept) };
+  const shown = new Uint8Array(items.length);
+  for (const i of kept) shown[i] = 1;
+  index.shown = shown;
   const shownPlaces = new Uint8Array(items.length);
   for (const i of kept) shownPlaces[places[i]] = 1;
-  const shown: NoteRecord[] = [];
+  const results: NoteRecord[] = [];
   for (let place = 0; place < shownPlaces.length; place++) {
-    if (shownPlaces[place] === 1) shown.push(index.items[byPlace[place]]);
+    if (shownPlaces[place] === 1) results.push(index.items[byPlace[place]]);
   }
-  return shown;
+  return results;
 }
 
 /** A term of the search at its place, with what the filter before learnt there. */
@@ -185,7 +188,7 @@ export function viewCount(notes: readonly NoteRecord[], trashEntries: readonly u
 
 /** The notes that are not deleted, in the folder (any for ALL_FOLDERS) and, when asked, favourites. */
 export function countNotes(notes: readonly NoteRecord[], folderName: string, favoritesOnly: boolean): number {
-  const { flags, folders } = noteListIndex(notes);
+  const { flags, folders } = knownNoteListIndex(notes);
   const folder = folderName === ALL_FOLDERS ? null : folderName;
   let count = 0;
   for (let i = 0; i < flags.length; i++) {

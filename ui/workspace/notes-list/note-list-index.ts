@@ -1,5 +1,5 @@
 import { NoteRecord } from '../../store/note-records';
-import { NoteSearchFields, fieldsMatchNote } from './note-search-fields';
+import { NoteSearchFields } from './note-search-fields';
 
 export const DELETED = 1;
 export const PROTECTED = 2;
@@ -24,8 +24,6 @@ export interface LastFilter {
  * thousands of notes on every keystroke.
  */
 export interface NoteListIndex {
-  /** The list array last indexed. */
-  list: readonly NoteRecord[];
   readonly items: NoteRecord[];
   readonly pinned: Uint8Array;
   readonly times: Float64Array;
@@ -39,6 +37,10 @@ export interface NoteListIndex {
   /** The place in the order of each stored index. */
   readonly places: Int32Array;
   last: LastFilter | null;
+  /** By stored index, 1 for each note the last filter over the list showed. */
+  shown: Uint8Array;
+  /** The stored index of each note id, made when first asked for. */
+  ids: Map<string, number> | null;
   /** Filters over the list so far, and the search terms of the last one. */
   round: number;
   roundTerms: readonly string[];
@@ -70,7 +72,6 @@ function before(index: NoteListIndex, a: number, b: number): boolean {
 function build(list: readonly NoteRecord[]): NoteListIndex {
   const n = list.length;
   const index: NoteListIndex = {
-    list,
     items: list.slice(),
     pinned: new Uint8Array(n),
     times: new Float64Array(n),
@@ -80,6 +81,8 @@ function build(list: readonly NoteRecord[]): NoteListIndex {
     byPlace: new Int32Array(n),
     places: new Int32Array(n),
     last: null,
+    shown: new Uint8Array(n),
+    ids: null,
     round: 0,
     roundTerms: [],
     hintRounds: [],
@@ -102,6 +105,7 @@ function build(list: readonly NoteRecord[]): NoteListIndex {
 
 /** Takes the note now at stored index i; moves it in the order when its pinned flag or time changed. */
 function retake(index: NoteListIndex, i: number, note: NoteRecord): void {
+  if (index.items[i].id !== note.id) index.ids = null;
   index.items[i] = note;
   index.flags[i] = flagsOf(note);
   index.folders[i] = note.folder;
@@ -128,40 +132,22 @@ function retake(index: NoteListIndex, i: number, note: NoteRecord): void {
   for (let place = Math.min(from, low); place <= Math.max(from, low); place++) places[byPlace[place]] = place;
 }
 
-/** Whether what the filters know of the note is still what it holds, its order aside. */
-function sameContent(index: NoteListIndex, i: number, note: NoteRecord): boolean {
-  const fields = index.fields[i];
-  return (
-    index.flags[i] === flagsOf(note) &&
-    index.folders[i] === note.folder &&
-    (fields === undefined || fieldsMatchNote(fields, note))
-  );
-}
-
 /**
- * Brings the index up to the list: the notes replaced, pinned or given a new time
- * are taken again, and with a new list array also those changed in place. Null
- * when too many changed to move them one by one.
+ * Brings the index up to the list: the notes replaced, pinned or given a new
+ * time are taken again. Null when too many changed to move them one by one.
  */
 function update(index: NoteListIndex, list: readonly NoteRecord[]): NoteListIndex | null {
   if (index.items.length !== list.length) return null;
-  const newList = list !== index.list;
   const changed: number[] = [];
   for (let i = 0; i < list.length; i++) {
     const note = list[i];
-    if (
-      note !== index.items[i] ||
-      (note.pinned ? 1 : 0) !== index.pinned[i] ||
-      orderTime(note) !== index.times[i] ||
-      (newList && !sameContent(index, i, note))
-    ) {
+    if (note !== index.items[i] || (note.pinned ? 1 : 0) !== index.pinned[i] || orderTime(note) !== index.times[i]) {
       changed.push(i);
       if (changed.length > MOST_MOVED) return null;
     }
   }
   for (const i of changed) retake(index, i, list[i]);
   if (changed.length > 0) index.last = null;
-  index.list = list;
   return index;
 }
 
@@ -170,14 +156,41 @@ const indexes = new WeakMap<readonly NoteRecord[], NoteListIndex>();
 let latest: NoteListIndex | null = null;
 
 /**
- * The list's index, brought up to date: worked out again only when many of its notes changed,
- * so that a save moves one note into place rather than sorting every note.
+ * The list's index, brought up to date: worked out again only when many of
+ * its notes changed, so that a save moves one note into place rather than
+ * sorting every note. Notes are known by their objects: a note that changes
+ * is a new object, as the page's lists make them (its pinned flag and time
+ * are also watched on the object, for a change made in place). A large list
+ * seen for the first time is compared with the list before it, as a reload
+ * after a save gives; a short one is indexed afresh.
  */
 export function noteListIndex(list: readonly NoteRecord[]): NoteListIndex {
   const known = indexes.get(list);
-  let index = (known && update(known, list)) ?? (latest && latest !== known ? update(latest, list) : null);
+  const reloaded = !known && list.length > MOST_MOVED && latest !== null ? update(latest, list) : null;
+  let index = (known && update(known, list)) ?? reloaded;
   index ??= build(list);
   indexes.set(list, index);
   latest = index;
   return index;
+}
+
+/**
+ * The list's index without looking at its notes again when it was made or brought up to date before,
+ * for what needs no order: only the order is watched for changes made in place.
+ */
+export function knownNoteListIndex(list: readonly NoteRecord[]): NoteListIndex {
+  return indexes.get(list) ?? noteListIndex(list);
+}
+
+/** Of these ids, those of notes the last filter over the list showed. */
+export function shownIds(list: readonly NoteRecord[], ids: readonly string[]): string[] {
+  const index = knownNoteListIndex(list);
+  if (index.ids === null) {
+    index.ids = new Map();
+    for (let i = 0; i < index.items.length; i++) index.ids.set(index.items[i].id, i);
+  }
+  return ids.filter((id) => {
+    const i = index.ids!.get(id);
+    return i !== undefined && index.shown[i] === 1;
+  });
 }

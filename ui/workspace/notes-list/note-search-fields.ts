@@ -65,7 +65,7 @@ export function hasSearchFields(note: NoteRecord): boolean {
 }
 
 /** Whether fields made earlier were made from what the note holds now. */
-export function fieldsMatchNote(fields: NoteSearchFields, note: NoteRecord): boolean {
+function fieldsMatchNote(fields: NoteSearchFields, note: NoteRecord): boolean {
   const entry = fields as SearchEntry;
   return (
     entry.title === note.title &&

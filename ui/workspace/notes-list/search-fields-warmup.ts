@@ -1,10 +1,11 @@
 import { NoteRecord } from '../../store/note-records';
+import { knownNoteListIndex } from './note-list-index';
 import { noteSearchFields } from './note-search-fields';
 
 /** Below this much time left in an idle period no further note is started: one note's fields take far less. */
 const MARGIN_MS = 3;
 
-/** One short task of making fields for a search that waits for them: well under a frame. */
+/** One short task of making fields, in idle time or for a search that waits for them: well under a frame, so that a key pressed meanwhile is not kept waiting. */
 const SLICE_MS = 8;
 /** How often a search that waits for fields shows what it has found so far. */
 const PROGRESS_MS = 100;
@@ -29,11 +30,21 @@ const pageIdle: IdleScheduler = {
  * already made stay cached.
  */
 export function warmSearchFields(notes: readonly NoteRecord[], idle: IdleScheduler = pageIdle): () => void {
+  // The list's index keeps the fields it knows: after a reload only the notes stored anew are made.
+  const { fields, items } = knownNoteListIndex(notes);
   let next = 0;
   let handle: number | null = null;
   const step = (deadline: { timeRemaining(): number }) => {
     handle = null;
-    while (next < notes.length && deadline.timeRemaining() > MARGIN_MS) noteSearchFields(notes[next++]);
+    const end = performance.now() + SLICE_MS;
+    while (next < notes.length && deadline.timeRemaining() > MARGIN_MS && performance.now() < end) {
+      // Notes already made are passed over in one go.
+      while (next < notes.length && fields[next] !== undefined && items[next] === notes[next]) next++;
+      if (next === notes.length) break;
+      const i = next++;
+      const made = noteSearchFields(notes[i]);
+      if (items[i] === notes[i]) fields[i] = made;
+    }
     if (next < notes.length) handle = idle.request(step);
     // A mark in the page's timeline: when the first search stops costing more than the others.
     else performance.mark(SEARCH_FIELDS_READY);
