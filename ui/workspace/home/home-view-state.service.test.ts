@@ -31,4 +31,41 @@ describe('HomeViewState search', () => {
     expect(view.filteredResults().map((note) => note.id)).toEqual(newestFirst.map((note) => note.id));
     expect(view.listOfCheckedCheckboxes()).toEqual(['n2998']);
   });
+
+  it('shows a long search first as the top of its list, then whole, and keeps a selected note it finds late', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideRouter([]), HomeViewState, { provide: LOCAL_STRING_STORAGE, useValue: memoryLocalStorage() }],
+    });
+    const view = TestBed.inject(HomeViewState);
+    const notes: NoteRecord[] = Array.from({ length: 20_000 }, (_, i) => ({
+      id: `n${i}`,
+      title: `Note ${i}`,
+      text: i % 3 === 0 ? '<p>plan for the week</p>' : '<p>other words</p>',
+      pinned: i === 4,
+      last_modified: i,
+    }));
+    view.notes.set(notes);
+    // A first search makes every note's fields; the next ones cost only their filtering.
+    view.search('week');
+    await expect.poll(() => view.filteredResults().length, { timeout: 30_000 }).toBe(6667);
+    view.search('');
+    await expect.poll(() => view.filteredResults().length, { timeout: 30_000 }).toBe(20_000);
+    // The oldest match: the last the list shows.
+    view.selection.set(['n0']);
+    view.search('plan');
+    const expected = notes
+      .filter((_, i) => i % 3 === 0)
+      .sort((a, b) => Number(b.pinned ?? false) - Number(a.pinned ?? false) || b.last_modified - a.last_modified)
+      .map((note) => note.id);
+    const first = view.filteredResults().map((note) => note.id);
+    expect(first.length).toBeGreaterThan(0);
+    expect(first).toEqual(expected.slice(0, first.length));
+    expect(view.listOfCheckedCheckboxes()).toEqual(['n0']);
+    await expect.poll(() => view.filteredResults().length, { timeout: 30_000 }).toBe(expected.length);
+    expect(view.filteredResults().map((note) => note.id)).toEqual(expected);
+    expect(view.listOfCheckedCheckboxes()).toEqual(['n0']);
+    // A search that finds it no more drops it from the selection once the search is whole.
+    view.search('plan zzz');
+    await expect.poll(() => view.listOfCheckedCheckboxes(), { timeout: 30_000 }).toEqual([]);
+  });
 });

@@ -15,7 +15,7 @@ import { TranslatorService } from '../../settings/i18n/translator.service';
 import { FolderRecord, NoteRecord } from '../../store/note-records';
 import { NotesService } from '../../store/notes.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
-import { FieldsBudget, NoteView, SearchType, countNotes, filterNotes, viewCount } from '../notes-list/note-filters';
+import { FieldsBudget, NoteFilterRun, NoteView, SearchType, countNotes, viewCount } from '../notes-list/note-filters';
 import { shownIds } from '../notes-list/note-list-index';
 import { makeSearchFieldsInSlices } from '../notes-list/search-fields-warmup';
 import { TrashView } from '../trash/trash-view.service';
@@ -36,6 +36,10 @@ const SEARCH_FOCUS_MS = 100;
 const SEARCH_MODE_EXIT_MS = 500;
 /** Notes a search makes the fields of on the spot, a few milliseconds' work; the rest follow in short tasks. */
 const FIELDS_MADE_AT_ONCE = 200;
+/** A filter done within this shows whole at once; a longer one shows the top of the list first. */
+const FILTER_AT_ONCE_MS = 2;
+/** Each later task of a filter: well under a frame, so that keys typed meanwhile are not kept waiting. */
+const FILTER_SLICE_MS = 8;
 
 /**
  * The home page's view: the loaded notes, the filters and search, the
@@ -82,6 +86,8 @@ export class HomeViewState implements OnDestroy {
   private searchModeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Stops making the fields a search still waits for. */
   private stopFieldSlices: () => void = () => undefined;
+  /** Stops the rest of a filter that shows its top first. */
+  private stopFilterSlices: () => void = () => undefined;
   private readonly unlockedNote = new UnlockedListNote();
   private displayGeneration = 0;
 
@@ -140,6 +146,7 @@ export class HomeViewState implements OnDestroy {
     this.cancelScrollSave();
     if (this.searchModeTimer) clearTimeout(this.searchModeTimer);
     this.stopFieldSlices();
+    this.stopFilterSlices();
   }
 
   /** The selected notes in list order: the selection, or the open note while nothing is selected. */
@@ -170,20 +177,50 @@ export class HomeViewState implements OnDestroy {
 
   applyFilters(): void {
     this.stopFieldSlices();
+    this.stopFilterSlices();
     // A search before the idle-time fields are all made shows what it finds among the made ones at once.
     const budget: FieldsBudget = { make: FIELDS_MADE_AT_ONCE, left: [] };
     const source = this.inTrash() ? this.trash.items() : this.notes();
-    const results = filterNotes(source, this.view(), budget);
-    this.filteredResults.set(results);
-    const selected = this.selection.ids;
-    if (selected.length > 0) {
-      // A selected note the search has not looked at yet stays selected.
-      const left = budget.left.map((note) => note.id);
-      this.selection.keepOnly(new Set([...shownIds(source, selected), ...left]));
+    const run = new NoteFilterRun(source, this.view(), budget);
+    const finish = () => {
+      this.filteredResults.set(run.results());
+      const selected = this.selection.ids;
+      if (selected.length > 0) {
+        // A selected note the search has not looked at yet stays selected.
+        const left = budget.left.map((note) => note.id);
+        this.selection.keepOnly(new Set([...shownIds(source, selected), ...left]));
+      }
+      this.persistUiState();
+      this.runPendingScrollRestore();
+      if (budget.left.length > 0) {
+        this.stopFieldSlices = makeSearchFieldsInSlices(budget.left, () => this.applyFilters());
+      }
+    };
+    if (run.run(FILTER_AT_ONCE_MS)) {
+      finish();
+      return;
     }
-    this.persistUiState();
-    this.runPendingScrollRestore();
-    if (budget.left.length > 0) this.stopFieldSlices = makeSearchFieldsInSlices(budget.left, () => this.applyFilters());
+    // A long filter shows the top of the list at once and looks at the rest in short tasks.
+    if (run.top().length > 0) this.filteredResults.set(run.top());
+    let frame: number | null = null;
+    let handle: ReturnType<typeof setTimeout> | null = null;
+    const step = () => {
+      handle = null;
+      // Notes loaded meanwhile are filtered anew once the load is done.
+      if ((this.inTrash() ? this.trash.items() : this.notes()) !== source) return;
+      if (run.run(FILTER_SLICE_MS)) finish();
+      else handle = setTimeout(step, 0);
+    };
+    // The rest waits for the frame that paints the top, so that it does not hold that frame up.
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      handle = setTimeout(step, 0);
+    });
+    this.stopFilterSlices = () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (handle !== null) clearTimeout(handle);
+      frame = handle = null;
+    };
   }
 
   selectFolder(name: string): void {

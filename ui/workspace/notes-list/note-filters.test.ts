@@ -1,5 +1,14 @@
 import { NoteRecord } from '../../store/note-records';
-import { FieldsBudget, NoteView, TrashedNote, filterNotes, searchTerms, trashItems, viewCount } from './note-filters';
+import {
+  FieldsBudget,
+  NoteFilterRun,
+  NoteView,
+  TrashedNote,
+  filterNotes,
+  searchTerms,
+  trashItems,
+  viewCount,
+} from './note-filters';
 import { hasSearchFields, noteSearchFields } from './note-search-fields';
 import { htmlToText, searchNormalize } from './search-normalize';
 
@@ -289,5 +298,40 @@ describe('filterNotes over a changing list', () => {
       ).length;
       expect({ step, count: viewCount(list, [], current) }).toEqual({ step, count: counted });
     }
+  });
+});
+
+describe('NoteFilterRun', () => {
+  const list = Array.from({ length: 2000 }, (_, i) =>
+    note(`n${i}`, {
+      text: `<p>${i % 3 === 0 ? 'apple pie' : 'pear'} ${i}</p>`,
+      pinned: i % 50 === 7,
+      favorite: i % 2 === 0,
+      last_modified: (i * 7919) % 1000,
+    }),
+  );
+
+  it.each<[string, Partial<NoteView>]>([
+    ['every note', {}],
+    ['a search', { searchQuery: 'apple' }],
+    ['a narrower search', { searchQuery: 'apple pie' }],
+    ['favourites found by a search', { activeFilter: 'favorites', searchQuery: 'pie' }],
+  ])('for %s, shows first the top of what it shows once finished in short runs', (_case, fields) => {
+    const shown = view(fields);
+    // Worked out over copies of the notes, so that the run learns nothing from it.
+    const whole = ids(
+      filterNotes(
+        list.map((item) => ({ ...item })),
+        shown,
+      ),
+    );
+    const run = new NoteFilterRun(list.slice(), shown);
+    const top = ids(run.top());
+    expect(top.length).toBe(Math.min(60, whole.length));
+    expect(top).toEqual(whole.slice(0, top.length));
+    let runs = 0;
+    while (!run.run(0)) runs++;
+    expect(runs).toBeGreaterThan(0);
+    expect(ids(run.results())).toEqual(whole);
   });
 });

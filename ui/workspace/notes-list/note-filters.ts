@@ -45,38 +45,63 @@ function narrows(terms: readonly string[], earlier: readonly string[]): boolean 
   return earlier.every((term, place) => terms[place].includes(term));
 }
 
+/** How many notes a filter shows before it looks at the rest: more than fill the tallest list. */
+const FIRST_SHOWN = 60;
+/** How many notes it looks at in list order for them at most, when few match. */
+const FIRST_LOOKED_AT = 3000;
+
 /**
- * The items the view shows: pinned first, then the most recently changed;
- * ties keep their order. With a budget, a search makes the fields of that
- * many notes at most, and leaves the rest out until they are made. A search
- * that narrows the one before over the same notes tests only what that one
- * kept.
+ * A filter of a list, worked through in pieces: first the notes in list
+ * order until the top of the list is known, then the rest in stored order,
+ * which reads memory in the order it was filled. The items the view shows:
+ * pinned first, then the most recently changed; ties keep their order. With
+ * a budget, a search makes the fields of that many notes at most, and leaves
+ * the rest out until they are made. A search that narrows the one before
+ * over the same notes tests only what that one kept.
  */
-export function filterNotes(items: readonly NoteRecord[], view: NoteView, budget?: FieldsBudget): NoteRecord[] {
-  const terms = searchTerms(view.searchQuery);
-  const index = noteListIndex(items);
-  const round = ++index.round;
-  const hints = termHints(index, terms);
-  index.roundTerms = terms;
-  const { flags, folders, fields, places, byPlace } = index;
-  const key = `${view.activeFilter}\n${view.activeFolderName}\n${view.searchType}`;
-  const last = index.last;
-  const from = last !== null && last.key === key && narrows(terms, last.terms) ? last.kept : null;
-  const folder = view.activeFolderName === ALL_FOLDERS ? null : view.activeFolderName;
-  const lockedOnly = view.searchType === 'locked';
-  const imagesOnly = view.searchType === 'images';
-  const favoritesOnly = view.activeFilter === 'favorites';
-  const needsFields = terms.length > 0 || imagesOnly;
-  const kept: number[] = [];
-  const count = from === null ? items.length : from.length;
-  for (let at = 0; at < count; at++) {
-    const i = from === null ? at : from[at];
-    const flag = flags[i];
-    if (flag & DELETED) continue;
-    if (lockedOnly && !(flag & PROTECTED)) continue;
-    if (folder !== null && folders[i] !== folder) continue;
-    if (favoritesOnly && !(flag & FAVORITE)) continue;
-    if (needsFields) {
+export class NoteFilterRun {
+  private readonly index: NoteListIndex;
+  private readonly key: string;
+  private readonly terms: readonly string[];
+  private readonly test: (i: number) => boolean;
+  /** The notes to test, by stored index; null for all. */
+  private readonly from: Int32Array | null;
+  private readonly kept: number[] = [];
+  /** The places looked at in list order first. */
+  private firstPlaces = 0;
+  private next = 0;
+  private first: NoteRecord[] | null = null;
+  private done = false;
+
+  constructor(
+    items: readonly NoteRecord[],
+    view: NoteView,
+    private readonly budget?: FieldsBudget,
+  ) {
+    const terms = searchTerms(view.searchQuery);
+    const index = noteListIndex(items);
+    const round = ++index.round;
+    const hints = termHints(index, terms);
+    index.roundTerms = terms;
+    const { flags, folders, fields } = index;
+    const key = `${view.activeFilter}\n${view.activeFolderName}\n${view.searchType}`;
+    const last = index.last;
+    this.from = last !== null && last.key === key && narrows(terms, last.terms) ? last.kept : null;
+    this.index = index;
+    this.key = key;
+    this.terms = terms;
+    const folder = view.activeFolderName === ALL_FOLDERS ? null : view.activeFolderName;
+    const lockedOnly = view.searchType === 'locked';
+    const imagesOnly = view.searchType === 'images';
+    const favoritesOnly = view.activeFilter === 'favorites';
+    const needsFields = terms.length > 0 || imagesOnly;
+    this.test = (i) => {
+      const flag = flags[i];
+      if (flag & DELETED) return false;
+      if (lockedOnly && !(flag & PROTECTED)) return false;
+      if (folder !== null && folders[i] !== folder) return false;
+      if (favoritesOnly && !(flag & FAVORITE)) return false;
+      if (!needsFields) return true;
       let made = fields[i];
       if (made === undefined) {
         const note = index.items[i];
@@ -84,30 +109,92 @@ export function filterNotes(items: readonly NoteRecord[], view: NoteView, budget
         if (made === undefined) {
           if (budget && budget.make === 0) {
             budget.left.push(note);
-            continue;
+            return false;
           }
           if (budget) budget.make--;
           made = noteSearchFields(note);
         }
         fields[i] = made;
       }
-      if (imagesOnly && (flag & PROTECTED || !made.hasImage)) continue;
-      if (!holdsTerms(made, i, hints, round)) continue;
+      if (imagesOnly && (flag & PROTECTED || !made.hasImage)) return false;
+      return holdsTerms(made, i, hints, round);
+    };
+  }
+
+  /** Whether every note was looked at. */
+  get finished(): boolean {
+    return this.done;
+  }
+
+  /** The top of the list: the first notes it shows, in order, found before any other note is looked at. */
+  top(): NoteRecord[] {
+    if (this.first) return this.first;
+    const { byPlace, items } = this.index;
+    const candidate = this.from === null ? null : new Uint8Array(items.length);
+    if (candidate) for (const i of this.from!) candidate[i] = 1;
+    const first: NoteRecord[] = [];
+    let place = 0;
+    let looked = 0;
+    for (; place < byPlace.length && first.length < FIRST_SHOWN && looked < FIRST_LOOKED_AT; place++) {
+      const i = byPlace[place];
+      if (candidate !== null && candidate[i] === 0) continue;
+      looked++;
+      if (this.test(i)) {
+        this.kept.push(i);
+        first.push(items[i]);
+      }
     }
-    kept.push(i);
+    this.firstPlaces = place;
+    this.first = first;
+    return first;
   }
-  // What a search kept is where the next, longer one looks; one that left notes out is no such start.
-  index.last = budget && budget.left.length > 0 ? null : { key, terms, kept: Int32Array.from(kept) };
-  const shown = new Uint8Array(items.length);
-  for (const i of kept) shown[i] = 1;
-  index.shown = shown;
-  const shownPlaces = new Uint8Array(items.length);
-  for (const i of kept) shownPlaces[places[i]] = 1;
-  const results: NoteRecord[] = [];
-  for (let place = 0; place < shownPlaces.length; place++) {
-    if (shownPlaces[place] === 1) results.push(index.items[byPlace[place]]);
+
+  /** Looks at the rest for about this long, or to the end without a limit; says whether it is finished. */
+  run(ms = Infinity): boolean {
+    this.top();
+    const { places } = this.index;
+    const from = this.from;
+    const count = from === null ? places.length : from.length;
+    const end = performance.now() + ms;
+    while (this.next < count) {
+      const stop = Math.min(count, this.next + 512);
+      for (let at = this.next; at < stop; at++) {
+        const i = from === null ? at : from[at];
+        if (places[i] >= this.firstPlaces && this.test(i)) this.kept.push(i);
+      }
+      this.next = stop;
+      if (performance.now() >= end) break;
+    }
+    if (this.next < count || this.done) return this.done;
+    this.done = true;
+    const { index, kept, budget } = this;
+    // What a search kept is where the next, longer one looks; one that left notes out is no such start.
+    const complete = !budget || budget.left.length === 0;
+    index.last = complete ? { key: this.key, terms: this.terms, kept: Int32Array.from(kept) } : null;
+    const shown = new Uint8Array(places.length);
+    for (const i of kept) shown[i] = 1;
+    index.shown = shown;
+    return true;
   }
-  return results;
+
+  /** What the view shows, once finished. */
+  results(): NoteRecord[] {
+    const { places, byPlace, items } = this.index;
+    const shownPlaces = new Uint8Array(places.length);
+    for (const i of this.kept) shownPlaces[places[i]] = 1;
+    const results: NoteRecord[] = [];
+    for (let place = 0; place < shownPlaces.length; place++) {
+      if (shownPlaces[place] === 1) results.push(items[byPlace[place]]);
+    }
+    return results;
+  }
+}
+
+/** The items the view shows, worked out at once (see NoteFilterRun). */
+export function filterNotes(items: readonly NoteRecord[], view: NoteView, budget?: FieldsBudget): NoteRecord[] {
+  const run = new NoteFilterRun(items, view, budget);
+  run.run();
+  return run.results();
 }
 
 /** A term of the search at its place, with what the filter before learnt there. */

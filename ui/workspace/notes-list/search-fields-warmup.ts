@@ -5,7 +5,7 @@ import { noteSearchFields } from './note-search-fields';
 /** Below this much time left in an idle period no further note is started: one note's fields take far less. */
 const MARGIN_MS = 3;
 
-/** One short task of making fields, in idle time or for a search that waits for them: well under a frame, so that a key pressed meanwhile is not kept waiting. */
+/** One short task of making fields for a search that waits for them: well under a frame. */
 const SLICE_MS = 8;
 /** How often a search that waits for fields shows what it has found so far. */
 const PROGRESS_MS = 100;
@@ -36,8 +36,7 @@ export function warmSearchFields(notes: readonly NoteRecord[], idle: IdleSchedul
   let handle: number | null = null;
   const step = (deadline: { timeRemaining(): number }) => {
     handle = null;
-    const end = performance.now() + SLICE_MS;
-    while (next < notes.length && deadline.timeRemaining() > MARGIN_MS && performance.now() < end) {
+    while (next < notes.length && deadline.timeRemaining() > MARGIN_MS) {
       // Notes already made are passed over in one go.
       while (next < notes.length && fields[next] !== undefined && items[next] === notes[next]) next++;
       if (next === notes.length) break;
