@@ -175,7 +175,12 @@ export class HomeViewState implements OnDestroy {
 
   // Filters
 
-  applyFilters(): void {
+  /**
+   * Filters the list anew. A search keystroke, which shows the list from its
+   * top, may show the top first and the rest a moment later; anything else
+   * keeps the list whole, where it is scrolled to.
+   */
+  applyFilters(topFirst = false): void {
     this.stopFieldSlices();
     this.stopFilterSlices();
     // A search before the idle-time fields are all made shows what it finds among the made ones at once.
@@ -196,7 +201,7 @@ export class HomeViewState implements OnDestroy {
         this.stopFieldSlices = makeSearchFieldsInSlices(budget.left, () => this.applyFilters());
       }
     };
-    if (run.run(FILTER_AT_ONCE_MS)) {
+    if (run.run(topFirst ? FILTER_AT_ONCE_MS : Infinity)) {
       finish();
       return;
     }
@@ -257,7 +262,7 @@ export class HomeViewState implements OnDestroy {
     this.searchQuery.set(query);
     this.list()?.scrollToTop();
     this.isSearching.set(query.trim() !== '');
-    this.applyFilters();
+    this.applyFilters(true);
   }
 
   toggleSearchType(type: SearchType): void {

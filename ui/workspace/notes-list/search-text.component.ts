@@ -59,26 +59,25 @@ export interface NormalizedText {
   readonly sources: Int32Array;
 }
 
+const NOT_ASCII = /[^\x00-\x7f]/g;
+const ASCII_SPACE = /[\t\n\v\f\r]/g;
+
 export function normalizedText(text: string): NormalizedText {
   const pieces: string[] = [];
   const sources = new Int32Array(text.length * 4);
   let units = 0;
+  NOT_ASCII.lastIndex = 0;
   for (let offset = 0; offset < text.length;) {
-    const code = text.charCodeAt(offset);
-    let piece: string;
-    let width = 1;
-    // Plain ASCII, most of most texts: letters fold to lower case, white space to a space, the rest stays.
-    if (code < 0x80)
-      piece =
-        code === 32 || (code >= 9 && code <= 13)
-          ? ' '
-          : code >= 65 && code <= 90
-            ? String.fromCharCode(code + 32)
-            : text[offset];
-    else {
-      width = text.codePointAt(offset)! > 0xffff ? 2 : 1;
-      piece = normalizedCodePoint(text.slice(offset, offset + width));
+    // Plain ASCII, most of most texts, in runs: letters fold to lower case, white space to a space, the rest stays.
+    const next = NOT_ASCII.exec(text);
+    const runEnd = next ? next.index : text.length;
+    if (runEnd > offset) {
+      pieces.push(text.slice(offset, runEnd).toLowerCase().replace(ASCII_SPACE, ' '));
+      for (; offset < runEnd; offset++) sources[units++] = offset;
+      if (offset === text.length) break;
     }
+    const width = text.codePointAt(offset)! > 0xffff ? 2 : 1;
+    const piece = normalizedCodePoint(text.slice(offset, offset + width));
     pieces.push(piece);
     for (let unit = 0; unit < piece.length; unit++) {
       // A code point rarely normalises to more than four units; the map grows when one does.
@@ -86,6 +85,7 @@ export function normalizedText(text: string): NormalizedText {
       sources[units++] = offset;
     }
     offset += width;
+    NOT_ASCII.lastIndex = offset;
   }
   return { text, normalized: pieces.join(''), sources: sources.subarray(0, units) };
 }
