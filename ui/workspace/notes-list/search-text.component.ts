@@ -59,7 +59,7 @@ export interface NormalizedText {
   readonly sources: Int32Array;
 }
 
-const NOT_ASCII = /[^\x00-\x7f]/g;
+const NOT_ASCII = /[\u0080-\uffff]/g;
 const ASCII_SPACE = /[\t\n\v\f\r]/g;
 
 export function normalizedText(text: string): NormalizedText {
