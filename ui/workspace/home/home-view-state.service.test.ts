@@ -5,12 +5,16 @@ import { memoryLocalStorage } from '../../platform/test-support/memory-local-sto
 import { NoteRecord } from '../../store/note-records';
 import { HomeViewState } from './home-view-state.service';
 
+function viewState(): HomeViewState {
+  TestBed.configureTestingModule({
+    providers: [provideRouter([]), HomeViewState, { provide: LOCAL_STRING_STORAGE, useValue: memoryLocalStorage() }],
+  });
+  return TestBed.inject(HomeViewState);
+}
+
 describe('HomeViewState search', () => {
   it('shows a search over notes without fields at once in part, then whole, keeping the selection', async () => {
-    TestBed.configureTestingModule({
-      providers: [provideRouter([]), HomeViewState, { provide: LOCAL_STRING_STORAGE, useValue: memoryLocalStorage() }],
-    });
-    const view = TestBed.inject(HomeViewState);
+    const view = viewState();
     // Fresh notes, as right after opening a large library: no search fields made yet.
     const notes: NoteRecord[] = Array.from({ length: 3000 }, (_, i) => ({
       id: `n${i}`,
@@ -33,10 +37,7 @@ describe('HomeViewState search', () => {
   });
 
   it('shows a long search first as the top of its list, then whole, and keeps a selected note it finds late', async () => {
-    TestBed.configureTestingModule({
-      providers: [provideRouter([]), HomeViewState, { provide: LOCAL_STRING_STORAGE, useValue: memoryLocalStorage() }],
-    });
-    const view = TestBed.inject(HomeViewState);
+    const view = viewState();
     const notes: NoteRecord[] = Array.from({ length: 20_000 }, (_, i) => ({
       id: `n${i}`,
       title: `Note ${i}`,
