@@ -10,6 +10,9 @@ import { TrashView } from '../trash/trash-view.service';
 import { HomeViewState } from './home-view-state.service';
 import { keepUnchangedNotes } from './keep-unchanged-notes';
 
+/** How many notes from the top of the list the next start shows before it has read the others: a tall screenful. */
+const FIRST_NOTES_SHOWN = 40;
+
 /** The home page's load and save of the notes list, and its sync requests. */
 @Injectable()
 export class HomeNotes {
@@ -24,6 +27,26 @@ export class HomeNotes {
   /** Each stored note as the list shows it, by the stored object: a note that did not change is not made again. */
   private shown = new WeakMap<NoteRecord, NoteRecord>();
   private stopWarmup: () => void = () => undefined;
+  /** While the page shows only the notes the store read first: those notes as shown, by id. */
+  private firstShown: Map<string, NoteRecord> | null = null;
+
+  /**
+   * Shows the notes the store read first while it reads the others, under the
+   * view the page had; false when there are none to show. `setData` then
+   * shows every note.
+   */
+  async showFirstNotes(): Promise<boolean> {
+    const first = this.store.getFirstNoteRecords();
+    if (!first || first.length === 0) return false;
+    const notes = this.shownNotes(first);
+    this.firstShown = new Map(notes.map((note) => [note.id, note]));
+    this.view.allNotesRead.set(false);
+    this.view.notes.set(notes);
+    await this.folders.loadFolders();
+    await this.trash.load();
+    this.view.applyFilters();
+    return true;
+  }
 
   /** Reloads the notes from the store; false when the app password cannot open them. */
   async setData(password: string): Promise<boolean> {
@@ -36,6 +59,10 @@ export class HomeNotes {
       notes = null;
     }
     if (notes === null && hasPassword) return false;
+    // The other notes could not be read: the notes read first stay as they are shown.
+    if (this.store.getFirstNoteRecords()) return false;
+    this.firstShown = null;
+    this.view.allNotesRead.set(true);
     this.view.notes.set(keepUnchangedNotes(this.view.notes(), notes ?? []));
     await this.folders.loadFolders();
     await this.trash.load();
@@ -43,7 +70,19 @@ export class HomeNotes {
     // The first search then costs what every later one does.
     this.stopWarmup();
     this.stopWarmup = warmSearchFields(this.view.notes());
+    this.rememberFirstNotes();
     return true;
+  }
+
+  /** The next start shows the notes at the top of the list before it has read the others. */
+  private rememberFirstNotes(): void {
+    if (this.view.inTrash()) return;
+    this.store.rememberFirstNotes(
+      this.view
+        .filteredResults()
+        .slice(0, FIRST_NOTES_SHOWN)
+        .map((note) => note.id),
+    );
   }
 
   /**
@@ -88,9 +127,19 @@ export class HomeNotes {
         current.local_revision_parents = copy.local_revision_parents ?? [];
       }
     }
-    // Only the notes that changed are written; nothing here needs the list as text.
-    this.store.replaceNotes(notes);
-    await this.showStoredAs(notes);
+    if (this.firstShown) {
+      // The page holds only the notes read first: the others are not its to replace, only its changes are saved.
+      const shown = this.firstShown;
+      const kept = new Set(notes.map((note) => note.id));
+      for (const note of notes) if (shown.get(note.id) !== note) this.store.saveNote(note);
+      const removed = [...shown.keys()].filter((id) => !kept.has(id));
+      if (removed.length > 0) this.store.removeNotes(removed);
+      this.firstShown = new Map(notes.map((note) => [note.id, note]));
+    } else {
+      // Only the notes that changed are written; nothing here needs the list as text.
+      this.store.replaceNotes(notes);
+      await this.showStoredAs(notes);
+    }
     this.view.applyFilters();
     this.store.setNoteIsUpdatedSubject(true);
   }

@@ -65,6 +65,8 @@ export class HomeViewState implements OnDestroy {
   readonly selection = new NoteSelectionModel((ids) => this.listOfCheckedCheckboxes.set(ids));
   readonly focusedNoteId = signal('');
   readonly shouldDisplay = signal(true);
+  /** False while the list shows only the notes read first, the others still being read. */
+  readonly allNotesRead = signal(true);
   readonly sidebarHidden = signal(this.storage.get(SIDEBAR_KEY) === 'hidden');
   readonly showThumbnails = signal(this.store.showNoteThumbnails);
   /** The web view's online flag; taken as online when it is unavailable. */
@@ -169,8 +171,8 @@ export class HomeViewState implements OnDestroy {
     const budget: FieldsBudget = { make: FIELDS_MADE_AT_ONCE, left: [] };
     const results = filterNotes(this.inTrash() ? this.trash.items() : this.notes(), this.view(), budget);
     this.filteredResults.set(results);
-    // A selected note the search has not looked at yet stays selected.
-    this.selection.keepOnly(new Set([...results, ...budget.left].map((note) => note.id)));
+    // A selected note the search has not looked at yet stays selected, and so does one not read yet.
+    if (this.allNotesRead()) this.selection.keepOnly(new Set([...results, ...budget.left].map((note) => note.id)));
     this.persistUiState();
     this.runPendingScrollRestore();
     if (budget.left.length > 0) this.stopFieldSlices = makeSearchFieldsInSlices(budget.left, () => this.applyFilters());
@@ -260,7 +262,8 @@ export class HomeViewState implements OnDestroy {
   // Home UI state
 
   persistUiState(): void {
-    if (!this.uiStateRead) return;
+    // The list of the notes read first is shorter than the whole: its scroll offset is not the one to keep.
+    if (!this.uiStateRead || !this.allNotesRead()) return;
     const selected = this.listOfCheckedCheckboxes() as string[];
     writeHomeUiState(this.storage, {
       activeFolderName: this.activeFolderName(),
@@ -303,7 +306,7 @@ export class HomeViewState implements OnDestroy {
   /** Once the list shows the filtered notes, it scrolls back to where it was. */
   private runPendingScrollRestore(): void {
     const pending = this.pendingScrollRestore;
-    if (pending === null) return;
+    if (pending === null || !this.allNotesRead()) return;
     this.afterListRender(() => {
       const list = this.list();
       if (this.pendingScrollRestore !== pending || !list) return;

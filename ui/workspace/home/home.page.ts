@@ -113,10 +113,7 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.store.shouldAskForPassword()) {
       this.view.shouldDisplay.set(false);
     } else {
-      void this.home.setData(this.store.getNotesAppPassword()).then(() => {
-        this.view.restoreUiState(this.trash.trash.available());
-        this.restoreLastOpenNote();
-      });
+      void this.openList();
     }
     this.store.noteIsUpdated$.pipe(auditTime(100), takeUntilDestroyed(this.destroyRef)).subscribe((updated) => {
       // An inactivity lock clears the password while the page is shown: hide the notes at once.
@@ -142,6 +139,18 @@ export class HomePage implements OnInit, OnDestroy {
     window.removeEventListener('offline', this.onOffline);
     this.view.persistUiState();
     this.view.exitSearchMode();
+  }
+
+  /**
+   * Shows the list: at once the notes the store read first, under the view the
+   * page had, then every note once all are read. The last note reopens then.
+   */
+  private async openList(): Promise<void> {
+    const first = await this.home.showFirstNotes();
+    if (first) this.view.restoreUiState(this.trash.trash.available());
+    await this.home.setData(this.store.getNotesAppPassword());
+    if (!first) this.view.restoreUiState(this.trash.trash.available());
+    this.restoreLastOpenNote();
   }
 
   /** Reopens the note opened last, once per run, when the page starts on the empty pane. */

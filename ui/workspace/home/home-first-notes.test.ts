@@ -1,0 +1,56 @@
+import { By } from '@angular/platform-browser';
+import { page } from 'vitest/browser';
+import { HomeNotes } from './home-notes.service';
+import { HomeViewState } from './home-view-state.service';
+import { renderHome, sampleNotes, storedNotes } from './test-support/home-fixture';
+
+const rows = () => page.getByRole('listbox', { name: 'Notes' }).getByRole('option');
+const subtitle = () => document.querySelector('.notes-subtitle')?.textContent?.trim();
+const inWork = (index: number) => (index < 3 ? { folder: 'Work' } : {});
+const uiState = {
+  activeFolderName: 'Work',
+  activeFilter: 'all',
+  selectedNoteIds: ['a', 'b'],
+  trashSelectionIds: [],
+  searchQuery: '',
+  searchMode: false,
+  selectedNoteId: null,
+  scrollTop: 0,
+};
+
+describe('HomePage while the store reads the notes after the first ones', () => {
+  it('shows the first notes under the restored view, then every note with its counts, keeping what changed meanwhile', async () => {
+    const { harness, store, database } = await renderHome(
+      sampleNotes(6, inWork),
+      { home_ui_state_v1: JSON.stringify(uiState) },
+      ['a', 'd'],
+    );
+    const home = harness.fixture.debugElement.query(By.css('app-home')).injector;
+    const view = home.get(HomeViewState);
+    await expect
+      .poll(() =>
+        rows()
+          .elements()
+          .map((row) => row.textContent),
+      )
+      .toEqual([expect.stringContaining('Note a')]);
+    expect(view.title()).toBe('Work');
+    // No count of the first notes passes for the count of all.
+    expect(subtitle()).toBe('');
+    // A selected note not read yet stays selected.
+    expect(view.selection.ids).toEqual(['a', 'b']);
+
+    // The page saves a change of the notes it shows: only that note is its to write.
+    view.notes.set(view.notes().map((note) => (note.id === 'a' ? { ...note, favorite: true } : note)));
+    await home.get(HomeNotes).persistNotes();
+    database.readOthers();
+
+    await expect.poll(() => rows().elements().length).toBe(3);
+    await expect.poll(subtitle).toBe('Notes: 3');
+    expect(view.selection.ids).toEqual(['a', 'b']);
+    await store.flushPersistence();
+    const stored = storedNotes(store);
+    expect(stored.map((note) => note.id).sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(stored.find((note) => note.id === 'a')?.favorite).toBe(true);
+  });
+});
