@@ -240,22 +240,34 @@ export class LocalNotesDatabase implements NotesDatabase {
     pending: Promise<Connection>,
   ): Promise<unknown[]> {
     const keys = (await db.getAllKeys('records', NOTE_KEYS)).filter((rowId) => !known.has(rowId));
+    // A few slices are read and unsealed ahead while the one before them is parsed.
+    const readSlice = (first: number) =>
+      db
+        .getAll('records', IDBKeyRange.bound(keys[first], keys[Math.min(first + REST_SLICE, keys.length) - 1]))
+        .then((sealed) => decryptAll(key, sealed));
+    const ahead: Promise<ArrayBuffer[]>[] = [];
     const elements: unknown[] = [];
     for (let first = 0; first < keys.length; first += REST_SLICE) {
+      for (
+        let at = first + ahead.length * REST_SLICE;
+        ahead.length < SLICES_AHEAD && at < keys.length;
+        at += REST_SLICE
+      ) {
+        ahead.push(readSlice(at));
+      }
+      const plain = await ahead.shift()!;
       // Between slices the page paints, answers input and writes what the person changed.
-      await new Promise((resolve) => setTimeout(resolve));
+      await yieldToPage();
       if (this.connection !== pending) throw new LocalStorageTransactionError();
-      const range = IDBKeyRange.bound(keys[first], keys[Math.min(first + REST_SLICE, keys.length) - 1]);
-      const sealed = await db.getAll('records', range);
-      const rows = (await unsealAll<RecordRow>(key, sealed)).filter(
-        (row) => !known.has(row.id) && row.collection === 'notes',
-      );
+      const rows = plain
+        .map((text) => JSON.parse(decoder.decode(text)) as RecordRow)
+        .filter((row) => !known.has(row.id) && row.collection === 'notes');
       if (rows.some((row) => row.passwordProtected)) throw new InvalidLocalNoteError();
       const missing = await this.readAssets(db, key, rows, (id) => this.assets.get(id) === undefined);
       this.assets.add(missing);
       const list = await this.openList('notes', rows, this.writtenWhileReading ?? undefined);
       if (list.kind !== 'elements') throw new InvalidLocalNoteError();
-      elements.push(...list.elements);
+      for (const element of list.elements) elements.push(element);
     }
     if (this.connection !== pending) throw new LocalStorageTransactionError();
     this.writtenWhileReading = null;
@@ -580,10 +592,18 @@ async function unsealAll<T>(key: CryptoKey, rows: readonly SealedRow[]): Promise
   );
 }
 
+/** The plaintexts of sealed rows, not parsed yet: decryption runs off the page's thread. */
+function decryptAll(key: CryptoKey, rows: readonly SealedRow[]): Promise<ArrayBuffer[]> {
+  return Promise.all(
+    rows.map(({ iv, cipher }) => crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, cipher)),
+  );
+}
+
 /** Rows read per request: each range is unsealed while the next is still being read. */
 const READ_RANGE = 250;
 /** Rows of the notes after the first ones read per task, while the page is already in use. */
 const REST_SLICE = 500;
+const SLICES_AHEAD = 8;
 
 /** Every row of a store, unsealed, in ascending key order. */
 async function readStore<T>(
@@ -597,6 +617,17 @@ async function readStore<T>(
     ranges.push(store.getAll(range).then((rows) => unsealAll<T>(key, rows)));
   }
   return (await Promise.all(ranges)).flat();
+}
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/** Lets everything else the page has to do (input, frames, writes) run first: the next slice waits in the background. */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve));
 }
 
 /** Rows made or sealed in one task: between slices of a large write the page paints and answers input. */
