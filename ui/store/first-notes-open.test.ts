@@ -5,7 +5,9 @@ import { CryptoService } from './crypto.service';
 import { LocalNotesDatabase } from './local-notes-database';
 import { NoteRecord } from './note-records';
 import { NOTES_DATABASE } from './notes-database';
+import { FIRST_NOTES_DELAY_MS } from './notes-persistence';
 import { NotesService, STORAGE_KEYS } from './notes.service';
+import { RecordingDatabase } from './test-support/recording-database';
 import { deleteLocalDatabase, readDisk } from './test-support/local-database-disk';
 
 const image = (n: number) => `data:image/png;base64,${btoa(`picture ${n}`)}`;
@@ -131,5 +133,50 @@ describe('opening with the notes the list showed first', () => {
     await reopened.initializePersistence();
     expect(reopened.getFirstNoteRecords()).toBeNull();
     expect(await reopened.getNoteRecords()).toEqual([]);
+  });
+});
+
+describe('remembering the notes the list shows first', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('writes them apart from the notes, once they stayed the same a while, never under an app password', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const database = new RecordingDatabase();
+    database.stored = { notes: JSON.stringify(LIBRARY), trash: '[]', exists: true, passwordProtected: false };
+    database.firstNotes = ['a'];
+    const storage = memoryLocalStorage();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LOCAL_STRING_STORAGE, useValue: storage },
+        { provide: NOTES_DATABASE, useValue: database },
+      ],
+    });
+    const store = TestBed.inject(NotesService);
+    await store.initializePersistence();
+    database.readOthers();
+    // Saves while typing reload the list after every key: the ids it was opened with are not written again,
+    // and an order that lasts less than the delay never is.
+    for (let key = 0; key < 8; key++) {
+      store.saveNote({ ...note('b'), text: `<p>${key}</p>` });
+      store.rememberFirstNotes(key === 3 ? ['b', 'a'] : ['a']);
+      vi.advanceTimersByTime(FIRST_NOTES_DELAY_MS / 2);
+    }
+    await store.flushPersistence();
+    expect(database.firstNotesWritten).toEqual([]);
+    // A new order, seen again after every save, is written once, a delay after it first showed.
+    for (let key = 0; key < 8; key++) {
+      store.rememberFirstNotes(['c', 'a']);
+      vi.advanceTimersByTime(FIRST_NOTES_DELAY_MS / 4);
+    }
+    expect(database.firstNotesWritten).toEqual([['c', 'a']]);
+    // Every write of the notes stored the notes alone.
+    expect(database.writes.every((write) => write.change.notes?.kind === 'changes')).toBe(true);
+
+    await store.setNotesAppPassword('pw');
+    storage.set(STORAGE_KEYS.appPasswordChallenge, '1');
+    store.rememberFirstNotes(['d']);
+    vi.advanceTimersByTime(FIRST_NOTES_DELAY_MS);
+    expect(database.firstNotesWritten).toEqual([['c', 'a']]);
   });
 });

@@ -52,6 +52,7 @@ export class NotesPersistence {
   private otherNotes: Promise<void> | null = null;
   /** The ids of the first notes as last remembered, and the timer that remembers new ones. */
   private firstNotes = '';
+  private firstNotesPending = '';
   private firstNotesTimer: ReturnType<typeof setTimeout> | null = null;
   private password = '';
   private readonly writes = new LatestWinsQueue<number>(
@@ -137,9 +138,11 @@ export class NotesPersistence {
     const database = this.database;
     if (!database?.rememberFirstNotes || !this.ready || this.hasPasswordChallenge() || this.password !== '') return;
     const text = ids.join('\n');
+    if (text === (this.firstNotesTimer ? this.firstNotesPending : this.firstNotes)) return;
+    this.forgetFirstNotesTimer();
     if (text === this.firstNotes) return;
-    if (this.firstNotesTimer) clearTimeout(this.firstNotesTimer);
     const opening = this.opening;
+    this.firstNotesPending = text;
     this.firstNotesTimer = setTimeout(() => {
       this.firstNotesTimer = null;
       if (opening !== this.opening || this.hasPasswordChallenge() || this.password !== '') return;

@@ -46,6 +46,8 @@ export class RecordingDatabase implements NotesDatabase {
   /** When set, opening answers with these notes first, and with the others once `readOthers` is called. */
   firstNotes: string[] | null = null;
   private othersRead: (() => void) | null = null;
+  /** The ids of the first notes, each time they were remembered. */
+  readonly firstNotesWritten: string[][] = [];
   private held: { release: () => void }[] = [];
   private holding = false;
   /** What the last write sealed of each list under its password, row by row, as the real database keeps it. */
@@ -126,6 +128,10 @@ export class RecordingDatabase implements NotesDatabase {
   async clear(): Promise<void> {
     this.clears++;
     this.stored = { notes: '[]', trash: '[]', exists: false, passwordProtected: false };
+  }
+
+  async rememberFirstNotes(ids: readonly string[]): Promise<void> {
+    this.firstNotesWritten.push([...ids]);
   }
 
   /** The notes after the first ones are read. */
