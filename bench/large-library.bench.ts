@@ -56,6 +56,7 @@ async function measure(n: number): Promise<void> {
 
     const opens: number[] = [];
     const counted: number[] = [];
+    const reading: number[] = [];
     let page = await context.newPage();
     await firstRun(page, server.url, n);
     step('first run');
@@ -63,11 +64,14 @@ async function measure(n: number): Promise<void> {
       await page.close();
       page = await context.newPage();
       opens.push(await openApp(page, server.url));
-      counted.push(await countedAfter(page));
+      const whole = await countedAfter(page);
+      counted.push(whole.counted);
+      reading.push(whole.longest);
     }
     step('opened');
     figure('navigation to first painted list, median', median(opens), 'ms', `<= ${goal.open}`);
     figure('navigation to every note read and counted, median', median(counted), 'ms', 'reported');
+    figure('longest task from the first painted list until every note is read', Math.max(...reading), 'ms', 'reported');
     // At once after opening, while the idle-time fields are still being made: the search finds what it can
     // among the notes made, shows it, and makes the rest in short tasks.
     const early = await searchKeystrokes(page, 'meeting plan', SEARCH_PAUSE_MS);

@@ -214,7 +214,13 @@ export class LocalNotesDatabase implements NotesDatabase {
     const found = firstRows.filter((row): row is SealedRow => row !== undefined);
     const rows = await unsealAll<RecordRow>(key, [...found, ...trashRows]);
     if (rows.some((row) => row.passwordProtected)) return null;
-    this.assets.load(await this.readAssets(db, key, rows));
+    this.assets.load(
+      await this.readAssets(
+        db,
+        key,
+        rows.map((row) => row.value),
+      ),
+    );
     this.rowAssets = new Map();
     this.refsComplete = true;
     const notes = await this.openList('notes', rows);
@@ -240,12 +246,13 @@ export class LocalNotesDatabase implements NotesDatabase {
     pending: Promise<Connection>,
   ): Promise<unknown[]> {
     const keys = (await db.getAllKeys('records', NOTE_KEYS)).filter((rowId) => !known.has(rowId));
-    // A few slices are read and unsealed ahead while the one before them is parsed.
-    const readSlice = (first: number) =>
-      db
-        .getAll('records', IDBKeyRange.bound(keys[first], keys[Math.min(first + REST_SLICE, keys.length) - 1]))
-        .then((sealed) => decryptAll(key, sealed));
-    const ahead: Promise<ArrayBuffer[]>[] = [];
+    // A few slices are read and unsealed ahead, with the assets they refer to, while the one before them is parsed.
+    const readSlice = async (first: number) => {
+      const range = IDBKeyRange.bound(keys[first], keys[Math.min(first + REST_SLICE, keys.length) - 1]);
+      const texts = (await decryptAll(key, await db.getAll('records', range))).map((plain) => decoder.decode(plain));
+      return { texts, assets: await this.readAssets(db, key, texts, (id) => this.assets.get(id) === undefined) };
+    };
+    const ahead: ReturnType<typeof readSlice>[] = [];
     const elements: unknown[] = [];
     for (let first = 0; first < keys.length; first += REST_SLICE) {
       for (
@@ -255,16 +262,15 @@ export class LocalNotesDatabase implements NotesDatabase {
       ) {
         ahead.push(readSlice(at));
       }
-      const plain = await ahead.shift()!;
+      const { texts, assets } = await ahead.shift()!;
       // Between slices the page paints, answers input and writes what the person changed.
       await yieldToPage();
       if (this.connection !== pending) throw new LocalStorageTransactionError();
-      const rows = plain
-        .map((text) => JSON.parse(decoder.decode(text)) as RecordRow)
+      const rows = texts
+        .map((text) => JSON.parse(text) as RecordRow)
         .filter((row) => !known.has(row.id) && row.collection === 'notes');
       if (rows.some((row) => row.passwordProtected)) throw new InvalidLocalNoteError();
-      const missing = await this.readAssets(db, key, rows, (id) => this.assets.get(id) === undefined);
-      this.assets.add(missing);
+      this.assets.add(assets);
       const list = await this.openList('notes', rows, this.writtenWhileReading ?? undefined);
       if (list.kind !== 'elements') throw new InvalidLocalNoteError();
       for (const element of list.elements) elements.push(element);
@@ -275,17 +281,17 @@ export class LocalNotesDatabase implements NotesDatabase {
     return elements;
   }
 
-  /** The assets the rows refer to (those `wanted`, by default all), unsealed. */
+  /** The assets the texts refer to (those `wanted`, by default all), unsealed. */
   private async readAssets(
     db: IDBPDatabase<LocalSchema>,
     key: CryptoKey,
-    rows: readonly RecordRow[],
+    texts: readonly string[],
     wanted: (id: string) => boolean = () => true,
   ): Promise<AssetRow[]> {
     const ids = new Set<string>();
-    for (const row of rows) {
-      if (!row.value.includes(LOCAL_ASSET_PREFIX)) continue;
-      for (const match of row.value.matchAll(ASSET_REFERENCE)) if (wanted(match[1])) ids.add(match[1]);
+    for (const text of texts) {
+      if (!text.includes(LOCAL_ASSET_PREFIX)) continue;
+      for (const match of text.matchAll(ASSET_REFERENCE)) if (wanted(match[1])) ids.add(match[1]);
     }
     if (ids.size === 0) return [];
     const tx = db.transaction('assets', 'readonly');
