@@ -54,3 +54,25 @@ describe('HomePage while the store reads the notes after the first ones', () => 
     expect(stored.find((note) => note.id === 'a')?.favorite).toBe(true);
   });
 });
+
+describe('HomePage loading a large library', () => {
+  it('makes the notes new to it in slices and shows the list as the store holds it by the end', async () => {
+    const { harness, store } = await renderHome(sampleNotes(3));
+    const home = harness.fixture.debugElement.query(By.css('app-home')).injector;
+    const view = home.get(HomeViewState);
+    const library = Array.from({ length: 12_000 }, (_, i) => ({
+      id: `n${i}`,
+      title: `N ${i}`,
+      text: '<p>x</p>',
+      last_modified: i,
+    }));
+    store.replaceNotes(library);
+    const loading = home.get(HomeNotes).setData('');
+    // A save lands while the notes are being made, between two slices.
+    await new Promise((resolve) => setTimeout(resolve));
+    store.saveNote({ ...library[7], text: '<p>saved meanwhile</p>', last_modified: 99_999 });
+    expect(await loading).toBe(true);
+    expect(view.notes()).toHaveLength(12_000);
+    expect(view.notes().find((note) => note.id === 'n7')?.text).toBe('<p>saved meanwhile</p>');
+  });
+});

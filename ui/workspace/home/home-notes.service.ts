@@ -12,6 +12,9 @@ import { keepUnchangedNotes } from './keep-unchanged-notes';
 
 /** How many notes from the top of the list the next start shows before it has read the others: a tall screenful. */
 const FIRST_NOTES_SHOWN = 40;
+const NO_IDS: ReadonlySet<string> = new Set();
+/** Notes made for the list in one task when many are new to it. */
+const SHOWN_SLICE = 5000;
 
 /** The home page's load and save of the notes list, and its sync requests. */
 @Injectable()
@@ -53,7 +56,7 @@ export class HomeNotes {
     const hasPassword = this.store.appHasPasswordChallenge();
     let notes: NoteRecord[] | null;
     try {
-      notes = password === this.store.getNotesAppPassword() ? this.shownNotes(await this.codec.listNotes()) : null;
+      notes = password === this.store.getNotesAppPassword() ? await this.listedNotes() : null;
       notes ??= normalizeNotes(this.codec.parse(await this.codec.notesText(password)));
     } catch {
       notes = null;
@@ -86,18 +89,38 @@ export class HomeNotes {
   }
 
   /**
+   * The stored notes as the list shows them. Where many are new to the page, as when a large library is first
+   * read, they are made a slice per task, then taken again as the store holds them by the end.
+   */
+  private async listedNotes(): Promise<NoteRecord[]> {
+    let stored = await this.codec.listNotes();
+    let made = 0;
+    const notes: NoteRecord[] = [];
+    for (const record of stored) {
+      if (!this.shown.has(record) && ++made % SHOWN_SLICE === 0) await new Promise((resolve) => setTimeout(resolve));
+      notes.push(this.shownNote(record));
+    }
+    if (made < SHOWN_SLICE) return notes;
+    // Saves may have changed the list meanwhile: the notes made are kept, the list is the store's own now.
+    for (let now = await this.codec.listNotes(); now !== stored; now = await this.codec.listNotes()) stored = now;
+    return this.shownNotes(stored);
+  }
+
+  /**
    * The stored notes as the list shows them; only notes stored anew since the last load are made again.
    * The notes of `own` are the page's own new copies, shown as they are.
    */
   shownNotes(stored: readonly NoteRecord[], own: ReadonlySet<string> = new Set()): NoteRecord[] {
-    return stored.map((record) => {
-      let note = this.shown.get(record);
-      if (!note) {
-        note = own.has(record.id) ? record : normalizeNote(record);
-        this.shown.set(record, note);
-      }
-      return note;
-    });
+    return stored.map((record) => this.shownNote(record, own));
+  }
+
+  private shownNote(record: NoteRecord, own: ReadonlySet<string> = NO_IDS): NoteRecord {
+    let note = this.shown.get(record);
+    if (!note) {
+      note = own.has(record.id) ? record : normalizeNote(record);
+      this.shown.set(record, note);
+    }
+    return note;
   }
 
   /** The store keeps copies of the notes it took: the list shows each by the page's note it was made from. */
