@@ -1,4 +1,6 @@
+import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 import { page } from 'vitest/browser';
 import { HomeNotes } from './home-notes.service';
 import { HomeViewState } from './home-view-state.service';
@@ -52,6 +54,21 @@ describe('HomePage while the store reads the notes after the first ones', () => 
     const stored = storedNotes(store);
     expect(stored.map((note) => note.id).sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
     expect(stored.find((note) => note.id === 'a')?.favorite).toBe(true);
+  });
+});
+
+describe('HomePage reopening the last note while the notes are read', () => {
+  it.each([
+    ['a', 'among the first notes: at once', '/note/a'],
+    ['b', 'not read yet: once every note is', '/home'],
+  ])('reopens note %s, %s', async (id, _, early) => {
+    const { harness, database } = await renderHome(sampleNotes(4), { recentOpenedNoteId: id }, ['a', 'c']);
+    await expect.poll(() => rows().elements().length).toBe(2);
+    expect(TestBed.inject(Router).url).toBe(early);
+    database.readOthers();
+    await expect.poll(() => TestBed.inject(Router).url).toBe(`/note/${id}`);
+    await expect.poll(() => rows().elements().length).toBe(4);
+    await harness.fixture.whenStable();
   });
 });
 
