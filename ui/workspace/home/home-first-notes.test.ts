@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { page } from 'vitest/browser';
+import { FolderActions } from '../folders/folder-actions.service';
 import { HomeNotes } from './home-notes.service';
 import { HomeViewState } from './home-view-state.service';
 import { renderHome, sampleNotes, storedNotes } from './test-support/home-fixture';
@@ -54,6 +55,27 @@ describe('HomePage while the store reads the notes after the first ones', () => 
     const stored = storedNotes(store);
     expect(stored.map((note) => note.id).sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
     expect(stored.find((note) => note.id === 'a')?.favorite).toBe(true);
+  });
+});
+
+describe('HomePage folders while the notes are read', () => {
+  it('renames a folder in every note it holds, those not read yet included', async () => {
+    const { harness, store, database } = await renderHome(sampleNotes(6, inWork), {}, ['a', 'd']);
+    const folders = harness.fixture.debugElement.query(By.css('app-home')).injector.get(FolderActions);
+    await expect.poll(() => rows().elements().length).toBe(2);
+    const renaming = folders.submitRenameFolder(
+      folders.folders().find((folder) => folder.name === 'Work')!,
+      'Projects',
+    );
+    database.readOthers();
+    await renaming;
+    await store.flushPersistence();
+    const inFolder = (name: string) =>
+      storedNotes(store)
+        .filter((note) => note.folder === name)
+        .map((note) => note.id);
+    expect(inFolder('Projects').sort()).toEqual(['a', 'b', 'c']);
+    expect(inFolder('Work')).toEqual([]);
   });
 });
 

@@ -29,9 +29,18 @@ export class HomeNotes {
 
   /** Each stored note as the list shows it, by the stored object: a note that did not change is not made again. */
   private shown = new WeakMap<NoteRecord, NoteRecord>();
+  /** The page's notes that hold what the store holds: made from its records, or saved since. */
+  private readonly asStored = new WeakSet<NoteRecord>();
   private stopWarmup: () => void = () => undefined;
   /** While the page shows only the notes the store read first: those notes as shown, by id. */
   private firstShown: Map<string, NoteRecord> | null = null;
+  /** Settles once the page shows every note, after it showed the first ones. */
+  private allShown: { shown: Promise<void>; resolve: () => void } | null = null;
+
+  /** Resolves once the page's notes are every stored note, not only those read first. */
+  allNotesShown(): Promise<void> {
+    return this.allShown?.shown ?? Promise.resolve();
+  }
 
   /**
    * Shows the notes the store read first while it reads the others, under the
@@ -43,6 +52,11 @@ export class HomeNotes {
     if (!first || first.length === 0) return false;
     const notes = this.shownNotes(first);
     this.firstShown = new Map(notes.map((note) => [note.id, note]));
+    if (!this.allShown) {
+      let resolve = () => undefined as void;
+      const shown = new Promise<void>((done) => (resolve = done));
+      this.allShown = { shown, resolve };
+    }
     this.view.allNotesRead.set(false);
     this.view.notes.set(notes);
     await this.folders.loadFolders();
@@ -67,6 +81,8 @@ export class HomeNotes {
     this.firstShown = null;
     this.view.allNotesRead.set(true);
     this.view.notes.set(keepUnchangedNotes(this.view.notes(), notes ?? []));
+    this.allShown?.resolve();
+    this.allShown = null;
     await this.folders.loadFolders();
     await this.trash.load();
     this.view.applyFilters();
@@ -119,6 +135,7 @@ export class HomeNotes {
     if (!note) {
       note = own.has(record.id) ? record : normalizeNote(record);
       this.shown.set(record, note);
+      if (!own.has(record.id)) this.asStored.add(note);
     }
     return note;
   }
@@ -154,7 +171,11 @@ export class HomeNotes {
       // The page holds only the notes read first: the others are not its to replace, only its changes are saved.
       const shown = this.firstShown;
       const kept = new Set(notes.map((note) => note.id));
-      for (const note of notes) if (shown.get(note.id) !== note) this.store.saveNote(note);
+      for (const note of notes) {
+        if (this.asStored.has(note)) continue;
+        this.store.saveNote(note);
+        this.asStored.add(note);
+      }
       const removed = [...shown.keys()].filter((id) => !kept.has(id));
       if (removed.length > 0) this.store.removeNotes(removed);
       this.firstShown = new Map(notes.map((note) => [note.id, note]));
