@@ -79,6 +79,21 @@ describe('HomePage folders while the notes are read', () => {
   });
 });
 
+describe('HomePage moving notes while the notes are read', () => {
+  it('writes the moved note alone once every note is read', async () => {
+    const { harness, store, database } = await renderHome(sampleNotes(6, inWork), {}, ['a', 'd']);
+    const folders = harness.fixture.debugElement.query(By.css('app-home')).injector.get(FolderActions);
+    await expect.poll(() => rows().elements().length).toBe(2);
+    const before = database.writes.length;
+    const moving = folders.assignNotesToFolder(['d'], 'Work');
+    database.readOthers();
+    await moving;
+    await store.flushPersistence();
+    expect(database.writes.slice(before).map((write) => write.rows)).toEqual([1]);
+    expect(storedNotes(store).filter((note) => note.folder === 'Work')).toHaveLength(4);
+  });
+});
+
 describe('HomePage reopening the last note while the notes are read', () => {
   it.each([
     ['a', 'among the first notes: at once', '/note/a'],
