@@ -6,7 +6,9 @@ import { chromium } from 'playwright';
 import { findChromium } from '../tools/find-chromium';
 import { servePage } from '../tools/serve-page';
 import {
+  countedAfter,
   durableEdits,
+  firstRun,
   heapMiB,
   median,
   openApp,
@@ -53,16 +55,23 @@ async function measure(n: number): Promise<void> {
     figure('library size', seeded.megabytes, 'MB', 'realistic', { images: seeded.assets });
 
     const opens: number[] = [];
+    const counted: number[] = [];
+    const reading: number[] = [];
     let page = await context.newPage();
+    await firstRun(page, server.url, n);
+    step('first run');
     for (let run = 0; run < OPENS; run++) {
-      if (run > 0) {
-        await page.close();
-        page = await context.newPage();
-      }
+      await page.close();
+      page = await context.newPage();
       opens.push(await openApp(page, server.url));
+      const whole = await countedAfter(page);
+      counted.push(whole.counted);
+      reading.push(whole.longest);
     }
     step('opened');
     figure('navigation to first painted list, median', median(opens), 'ms', `<= ${goal.open}`);
+    figure('navigation to every note read and counted, median', median(counted), 'ms', 'reported');
+    figure('longest task from the first painted list until every note is read', Math.max(...reading), 'ms', 'reported');
     // At once after opening, while the idle-time fields are still being made: the search finds what it can
     // among the notes made, shows it, and makes the rest in short tasks.
     const early = await searchKeystrokes(page, 'meeting plan', SEARCH_PAUSE_MS);

@@ -56,6 +56,11 @@ export class LocalAssetCache {
     this.rows = new Map(rows.map((row) => [row.id, { ...row }]));
   }
 
+  /** Assets read after the others, as their notes are: one the cache knows already stays as it is. */
+  add(rows: readonly AssetRow[]): void {
+    for (const row of rows) if (!this.rows.has(row.id)) this.rows.set(row.id, { ...row });
+  }
+
   /**
    * Forgets the content of every asset stored in the clear, once the lists
    * that refer to them hold their images again: a write asks only whether an

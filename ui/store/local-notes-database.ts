@@ -27,6 +27,11 @@ import { InvalidLocalNoteError, LocalStorageTransactionError } from './store-err
 
 const VERIFIER = '@verifier';
 const OPAQUE = 'opaque';
+/** The "meta" entry of the ids the list showed first, sealed under the device key. */
+const FIRST_NOTES = 'first-notes';
+const NOTE_KEYS = IDBKeyRange.bound('notes:', 'notes:\uffff');
+const TRASH_KEYS = IDBKeyRange.bound('trash:', 'trash:\uffff');
+const ASSET_REFERENCE = /tavrine-local-asset:([0-9a-f]{64})/g;
 const IV_BYTES = 12;
 const COLLECTIONS: Collection[] = ['notes', 'trash'];
 
@@ -84,9 +89,15 @@ export class LocalNotesDatabase implements NotesDatabase {
   private rowAssets = new Map<string, readonly string[]>();
   /** Whether `rowAssets` knows every row: sealed rows opened but never written are not known. */
   private refsComplete = true;
+  /** While the notes after the first ones are still being read: the rows written meanwhile, whose assets are known. */
+  private writtenWhileReading: Set<string> | null = null;
 
   async open(): Promise<StoredLists> {
-    const { db, key } = await this.connect();
+    const pending = this.connect();
+    const { db, key } = await pending;
+    this.writtenWhileReading = null;
+    const first = await this.openFirstNotes(db, key, pending);
+    if (first) return first;
     const tx = db.transaction(['records', 'assets', 'meta'], 'readonly');
     const [records, assets, committed] = await Promise.all([
       readStore<RecordRow>(tx.objectStore('records'), key),
@@ -120,9 +131,11 @@ export class LocalNotesDatabase implements NotesDatabase {
     const rowAssets = this.nextRowAssets(plan);
     const refsComplete = this.refsComplete || plan.replaced.length === COLLECTIONS.length;
     const referenced = new Set([...rowAssets.values()].flat());
-    const unreferenced = refsComplete
-      ? Array.from(this.assets.all(), (row) => row.id).filter((id) => !referenced.has(id) && !contents.has(id))
-      : [];
+    // While notes are still being read, what their rows refer to is not known yet: no asset goes.
+    const unreferenced =
+      refsComplete && this.writtenWhileReading === null
+        ? Array.from(this.assets.all(), (row) => row.id).filter((id) => !referenced.has(id) && !contents.has(id))
+        : [];
     const [sealedRows, storedAssets] = await Promise.all([
       mapInSlices(plan.rows, (row) => sealRecord(into.key, row, password)),
       assetsToStore(contents, password, this.assets, target !== null || plan.replaced.length > 0),
@@ -131,7 +144,7 @@ export class LocalNotesDatabase implements NotesDatabase {
       storedAssets.map(async (row) => ({ key: row.id, sealed: await seal(into.key, row), value: row.value })),
     );
     try {
-      await this.commit(into.db, plan, sealedRows, sealedAssets, target ? [] : unreferenced);
+      await this.commit(into.db, plan, sealedRows, sealedAssets, target ? [] : unreferenced, password !== '');
     } catch (error) {
       if (target) await this.discard(target);
       throw error;
@@ -142,14 +155,151 @@ export class LocalNotesDatabase implements NotesDatabase {
       return writtenLists(plan, sealedRows, password);
     }
     if (target) await this.replaceConnection(connection, target);
-    this.rowAssets = rowAssets;
+    // Made again from what is known now: the rows read since the plan was made count too.
+    this.rowAssets = this.nextRowAssets(plan);
     this.refsComplete = refsComplete;
+    for (const key of [...plan.rows.map((row) => row.key), ...plan.removed]) this.writtenWhileReading?.add(key);
     // A new database holds exactly the assets just stored.
     if (target) this.assets.load(storedAssets);
     else this.assets.update(storedAssets, unreferenced);
     if (plan.replaced.length === COLLECTIONS.length) this.deviceSealedRows = password === '' && rowAssets.size > 0;
     else if (password === '' && plan.rows.length > 0) this.deviceSealedRows = true;
     return writtenLists(plan, sealedRows, password);
+  }
+
+  async rememberFirstNotes(ids: readonly string[]): Promise<void> {
+    const { db, key } = await this.connect();
+    const sealed = ids.length > 0 ? await seal(key, ids) : null;
+    // A row of its own, never in a note's transaction: it can be lost or stale, and the next open corrects it.
+    const tx = db.transaction('meta', 'readwrite');
+    if (sealed) await Promise.all([tx.store.put(sealed, FIRST_NOTES), tx.done]);
+    else await Promise.all([tx.store.delete(FIRST_NOTES), tx.done]);
+  }
+
+  /**
+   * Opens with the notes the list showed first, when they are remembered and
+   * the store is in the clear: those rows and the trash are read now, the
+   * other notes afterwards, a slice per task, so that the page shows the first
+   * screenful at once and answers input meanwhile. Null when the whole store
+   * must be read first.
+   */
+  private async openFirstNotes(
+    db: IDBPDatabase<LocalSchema>,
+    key: CryptoKey,
+    pending: Promise<Connection>,
+  ): Promise<StoredLists | null> {
+    const head = db.transaction(['records', 'meta'], 'readonly');
+    const [hint, committed, verifier, opaque] = await Promise.all([
+      head.objectStore('meta').get(FIRST_NOTES),
+      head.objectStore('meta').get('committed'),
+      head.objectStore('records').getKey(rowKey('notes', VERIFIER)),
+      head.objectStore('records').getKey(rowKey('notes', OPAQUE)),
+      head.done,
+    ]);
+    if (!isSealedRow(hint) || committed !== true || verifier !== undefined || opaque !== undefined) return null;
+    let ids: unknown;
+    try {
+      [ids] = await unsealAll<unknown>(key, [hint]);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string') || ids.length === 0) return null;
+    const firstKeys = [...new Set(ids.map((id: string) => rowKey('notes', id)))].sort();
+    const tx = db.transaction('records', 'readonly');
+    const [firstRows, trashRows] = await Promise.all([
+      Promise.all(firstKeys.map((rowId) => tx.store.get(rowId))),
+      tx.store.getAll(TRASH_KEYS),
+      tx.done,
+    ]);
+    const found = firstRows.filter((row): row is SealedRow => row !== undefined);
+    const rows = await unsealAll<RecordRow>(key, [...found, ...trashRows]);
+    if (rows.some((row) => row.passwordProtected)) return null;
+    this.assets.load(
+      await this.readAssets(
+        db,
+        key,
+        rows.map((row) => row.value),
+      ),
+    );
+    this.rowAssets = new Map();
+    this.refsComplete = true;
+    const notes = await this.openList('notes', rows);
+    const trash = await this.openList('trash', rows);
+    if (notes.kind !== 'elements' || trash.kind !== 'elements') return null;
+    this.deviceSealedRows = true;
+    this.writtenWhileReading = new Set();
+    const known = new Set(rows.map((row) => row.id));
+    return {
+      notes: { ...notes, rest: this.readOtherNotes(db, key, known, pending) },
+      trash,
+      exists: true,
+      passwordProtected: false,
+      firstNotes: ids as string[],
+    };
+  }
+
+  /** The notes not read yet, in ascending id order: a slice of rows per task, each in its own transaction. */
+  private async readOtherNotes(
+    db: IDBPDatabase<LocalSchema>,
+    key: CryptoKey,
+    known: ReadonlySet<string>,
+    pending: Promise<Connection>,
+  ): Promise<unknown[]> {
+    const keys = (await db.getAllKeys('records', NOTE_KEYS)).filter((rowId) => !known.has(rowId));
+    // A few slices are read and unsealed ahead, with the assets they refer to, while the one before them is parsed.
+    const readSlice = async (first: number) => {
+      const range = IDBKeyRange.bound(keys[first], keys[Math.min(first + REST_SLICE, keys.length) - 1]);
+      const texts = (await decryptAll(key, await db.getAll('records', range))).map((plain) => decoder.decode(plain));
+      return { texts, assets: await this.readAssets(db, key, texts, (id) => this.assets.get(id) === undefined) };
+    };
+    const ahead: ReturnType<typeof readSlice>[] = [];
+    const elements: unknown[] = [];
+    for (let first = 0; first < keys.length; first += REST_SLICE) {
+      for (
+        let at = first + ahead.length * REST_SLICE;
+        ahead.length < SLICES_AHEAD && at < keys.length;
+        at += REST_SLICE
+      ) {
+        ahead.push(readSlice(at));
+      }
+      const { texts, assets } = await ahead.shift()!;
+      // Between slices the page paints, answers input and writes what the person changed.
+      await yieldToPage();
+      if (this.connection !== pending) throw new LocalStorageTransactionError();
+      const rows = texts
+        .map((text) => JSON.parse(text) as RecordRow)
+        .filter((row) => !known.has(row.id) && row.collection === 'notes');
+      if (rows.some((row) => row.passwordProtected)) throw new InvalidLocalNoteError();
+      this.assets.add(assets);
+      const list = await this.openList('notes', rows, this.writtenWhileReading ?? undefined);
+      if (list.kind !== 'elements') throw new InvalidLocalNoteError();
+      for (const element of list.elements) elements.push(element);
+    }
+    if (this.connection !== pending) throw new LocalStorageTransactionError();
+    this.writtenWhileReading = null;
+    this.assets.forgetClearContents();
+    return elements;
+  }
+
+  /** The assets the texts refer to (those `wanted`, by default all), unsealed. */
+  private async readAssets(
+    db: IDBPDatabase<LocalSchema>,
+    key: CryptoKey,
+    texts: readonly string[],
+    wanted: (id: string) => boolean = () => true,
+  ): Promise<AssetRow[]> {
+    const ids = new Set<string>();
+    for (const text of texts) {
+      if (!text.includes(LOCAL_ASSET_PREFIX)) continue;
+      for (const match of text.matchAll(ASSET_REFERENCE)) if (wanted(match[1])) ids.add(match[1]);
+    }
+    if (ids.size === 0) return [];
+    const tx = db.transaction('assets', 'readonly');
+    const [sealed] = await Promise.all([Promise.all([...ids].map((id) => tx.store.get(id))), tx.done]);
+    return unsealAll<AssetRow>(
+      key,
+      sealed.filter((row): row is SealedRow => row !== undefined),
+    );
   }
 
   /** Deletes the database with its files, and every earlier one; an empty one with a new device key follows. */
@@ -161,13 +311,21 @@ export class LocalNotesDatabase implements NotesDatabase {
     await this.locations.eraseAll();
     this.rowAssets = new Map();
     this.refsComplete = true;
+    this.writtenWhileReading = null;
     this.deviceSealedRows = false;
     this.assets.clear();
     await this.connect();
   }
 
-  /** The list of one collection from its rows, which come in ascending key order. */
-  private async openList(collection: Collection, records: readonly RecordRow[]): Promise<StoredList> {
+  /**
+   * The list of one collection from its rows, which come in ascending key
+   * order; the assets of the rows in `written` are known from their writes.
+   */
+  private async openList(
+    collection: Collection,
+    records: readonly RecordRow[],
+    written?: ReadonlySet<string>,
+  ): Promise<StoredList> {
     const verifierKey = rowKey(collection, VERIFIER);
     const rows = records.filter((row) => row.collection === collection);
     const verifier = rows.find((row) => row.id === verifierKey);
@@ -183,7 +341,7 @@ export class LocalNotesDatabase implements NotesDatabase {
     }
     const elements = entries.map((row) => JSON.parse(row.value) as unknown);
     entries.forEach((row, index) => {
-      if (!row.value.includes(LOCAL_ASSET_PREFIX)) return;
+      if (!row.value.includes(LOCAL_ASSET_PREFIX) || written?.has(row.id)) return;
       // Only the assets at hand count: a missing one stays a reference in the row, as it is stored.
       const ids = elementAssetIds(elements[index]).filter((id) => this.assets.get(id) !== undefined);
       if (ids.length > 0) this.rowAssets.set(row.id, ids);
@@ -239,6 +397,7 @@ export class LocalNotesDatabase implements NotesDatabase {
     records: SealedEntry[],
     assets: SealedEntry[],
     unreferenced: readonly string[],
+    protect: boolean,
   ): Promise<void> {
     const written = new Set(plan.rows.map((row) => row.key));
     await inTransaction(db, STORES, async (tx) => {
@@ -258,6 +417,8 @@ export class LocalNotesDatabase implements NotesDatabase {
       for (const { key, sealed } of records) recordStore.put(sealed, key);
       for (const { key, sealed } of assets) assetStore.put(sealed, key);
       tx.objectStore('meta').put(true, 'committed');
+      // Under an app password the order of the first notes is not kept beside the sealed rows.
+      if (protect) tx.objectStore('meta').delete(FIRST_NOTES);
     });
   }
 
@@ -317,8 +478,13 @@ export class LocalNotesDatabase implements NotesDatabase {
     this.connection = null;
     this.rowAssets = new Map();
     this.refsComplete = false;
+    this.writtenWhileReading = null;
     this.deviceSealedRows = null;
   }
+}
+
+function isSealedRow(value: unknown): value is SealedRow {
+  return typeof value === 'object' && value !== null && 'iv' in value && 'cipher' in value;
 }
 
 interface SealedEntry {
@@ -417,7 +583,7 @@ function newDeviceKey(): Promise<CryptoKey> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-async function seal(key: CryptoKey, row: RecordRow | AssetRow): Promise<SealedRow> {
+async function seal(key: CryptoKey, row: RecordRow | AssetRow | readonly string[]): Promise<SealedRow> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(JSON.stringify(row)));
   return { iv, cipher };
@@ -432,8 +598,18 @@ async function unsealAll<T>(key: CryptoKey, rows: readonly SealedRow[]): Promise
   );
 }
 
+/** The plaintexts of sealed rows, not parsed yet: decryption runs off the page's thread. */
+function decryptAll(key: CryptoKey, rows: readonly SealedRow[]): Promise<ArrayBuffer[]> {
+  return Promise.all(
+    rows.map(({ iv, cipher }) => crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, cipher)),
+  );
+}
+
 /** Rows read per request: each range is unsealed while the next is still being read. */
 const READ_RANGE = 250;
+/** Rows of the notes after the first ones read per task, while the page is already in use. */
+const REST_SLICE = 500;
+const SLICES_AHEAD = 8;
 
 /** Every row of a store, unsealed, in ascending key order. */
 async function readStore<T>(
@@ -447,6 +623,17 @@ async function readStore<T>(
     ranges.push(store.getAll(range).then((rows) => unsealAll<T>(key, rows)));
   }
   return (await Promise.all(ranges)).flat();
+}
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/** Lets everything else the page has to do (input, frames, writes) run first: the next slice waits in the background. */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve));
 }
 
 /** Rows made or sealed in one task: between slices of a large write the page paints and answers input. */

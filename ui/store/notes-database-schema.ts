@@ -9,7 +9,7 @@ export interface SealedRow {
 }
 
 export interface LocalSchema extends DBSchema {
-  meta: { key: string; value: CryptoKey | boolean };
+  meta: { key: string; value: CryptoKey | boolean | SealedRow };
   records: { key: string; value: SealedRow };
   assets: { key: string; value: SealedRow };
 }
@@ -45,7 +45,10 @@ export async function openNotesDatabase(
  * transaction left to finish on its own fails unheard when its bucket is
  * deleted in the meantime.
  */
-export async function readMeta(db: IDBPDatabase<LocalSchema>, key: string): Promise<CryptoKey | boolean | undefined> {
+export async function readMeta(
+  db: IDBPDatabase<LocalSchema>,
+  key: string,
+): Promise<CryptoKey | boolean | SealedRow | undefined> {
   const tx = db.transaction('meta', 'readonly');
   const [value] = await Promise.all([tx.store.get(key), tx.done]);
   return value;

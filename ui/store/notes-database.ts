@@ -11,7 +11,15 @@ export type Collection = 'notes' | 'trash';
  * stored as one string that could not be opened comes back as that string.
  */
 export type StoredList =
-  | { kind: 'elements'; elements: unknown[] }
+  | {
+      kind: 'elements';
+      elements: unknown[];
+      /**
+       * When the database answered with the notes the list showed first: the
+       * other elements, read after `open` returned, in ascending id order.
+       */
+      rest?: Promise<unknown[]>;
+    }
   | { kind: 'sealed'; raw: string; check: string | undefined; sealed: Map<string, string> }
   | { kind: 'opaque'; raw: string };
 
@@ -23,6 +31,8 @@ export interface StoredLists {
   exists: boolean;
   /** Whether the notes are encrypted under an app password. */
   passwordProtected: boolean;
+  /** The ids of the notes the list showed first, as last remembered; empty when none are. */
+  firstNotes?: readonly string[];
 }
 
 /**
@@ -56,6 +66,12 @@ export interface NotesDatabase {
   write(change: DatabaseWrite): Promise<WrittenLists>;
   /** Deletes every stored row with the database's files, and starts an empty one with a new device key. */
   clear(): Promise<void>;
+  /**
+   * Remembers, apart from the notes, the ids of the notes the list showed
+   * first, so that the next open can show them before it has read the rest;
+   * an empty list forgets them.
+   */
+  rememberFirstNotes?(ids: readonly string[]): Promise<void>;
 }
 
 /** The local database, or null where the page has none. */

@@ -18,6 +18,8 @@ export const STORAGE_KEYS = {
 } as const;
 
 const EMPTY_LIST = '[]';
+/** How long the ids the list shows first stay unchanged before they are remembered: never on a key press. */
+export const FIRST_NOTES_DELAY_MS = 3000;
 
 /**
  * The notes and the trash of the page and their way to the local database.
@@ -44,6 +46,14 @@ export class NotesPersistence {
   /** Why the local database could not be opened, while it cannot. */
   private openFailure: unknown = null;
   private generation = 0;
+  /** Counts the opens and erasures of the lists: notes read for an earlier one are dropped. */
+  private opening = 0;
+  /** While the notes after the first ones are being read: settles once they joined the list. */
+  private otherNotes: Promise<void> | null = null;
+  /** The ids of the first notes as last remembered, and the timer that remembers new ones. */
+  private firstNotes = '';
+  private firstNotesPending = '';
+  private firstNotesTimer: ReturnType<typeof setTimeout> | null = null;
   private password = '';
   private readonly writes = new LatestWinsQueue<number>(
     (generation) => this.write(generation),
@@ -63,8 +73,13 @@ export class NotesPersistence {
     this.openFailure = null;
     this.openFailed$.next(false);
     const legacy = this.storage.get(STORAGE_KEYS.notes);
-    if (stored.exists || legacy === null) this.notes.load(stored.notes);
-    else this.notes.give(legacy);
+    this.opening++;
+    this.otherNotes = null;
+    this.firstNotes = (stored.firstNotes ?? []).join('\n');
+    if (stored.exists || legacy === null) {
+      this.notes.load(stored.notes);
+      if (stored.notes.kind === 'elements' && stored.notes.rest) this.readOtherNotes(stored.notes.rest);
+    } else this.notes.give(legacy);
     this.trash.load(stored.trash);
     if (stored.exists) {
       if (stored.passwordProtected) this.storage.set(STORAGE_KEYS.appPasswordChallenge, '1');
@@ -80,6 +95,68 @@ export class NotesPersistence {
     } else {
       await this.importLegacyNotes();
     }
+  }
+
+  /** The other notes join the list as they come; a failure to read them is the failure of the open. */
+  private readOtherNotes(rest: Promise<unknown[]>): void {
+    const opening = this.opening;
+    const joined = rest.then(
+      (elements) => {
+        if (opening !== this.opening) return;
+        this.notes.complete(elements);
+        this.otherNotes = null;
+      },
+      (error: unknown) => {
+        if (opening !== this.opening) return;
+        this.openFailure = error;
+        this.openFailed$.next(true);
+        throw error;
+      },
+    );
+    this.otherNotes = joined;
+    // Heard by every reader that waits for the whole list; unheard, it is reported by the failure screen.
+    joined.catch(() => undefined);
+  }
+
+  /** Resolves once every stored note is in the list; fails when they could not all be read. */
+  async wholeList(): Promise<void> {
+    while (this.otherNotes) await this.otherNotes;
+  }
+
+  /** The notes read so far while the others are still being read; null once all are, or while locked. */
+  firstNoteRecords(): readonly NoteRecord[] | null {
+    if (this.locked() || !this.notes.isPartial()) return null;
+    return this.notes.list() as readonly NoteRecord[] | null;
+  }
+
+  /**
+   * Remembers, a while after they last changed, the ids of the notes the list
+   * shows first, for the next open. Never under an app password: then the
+   * order of the notes is kept nowhere but in the sealed rows.
+   */
+  rememberFirstNotes(ids: readonly string[]): void {
+    const database = this.database;
+    if (!database?.rememberFirstNotes || !this.ready || this.hasPasswordChallenge() || this.password !== '') return;
+    const text = ids.join('\n');
+    if (text === (this.firstNotesTimer ? this.firstNotesPending : this.firstNotes)) return;
+    this.forgetFirstNotesTimer();
+    if (text === this.firstNotes) return;
+    const opening = this.opening;
+    this.firstNotesPending = text;
+    this.firstNotesTimer = setTimeout(() => {
+      this.firstNotesTimer = null;
+      if (opening !== this.opening || this.hasPasswordChallenge() || this.password !== '') return;
+      this.firstNotes = text;
+      database.rememberFirstNotes!(ids).catch(() => {
+        // Only a hint: the next open reads every note all the same.
+        this.firstNotes = '';
+      });
+    }, FIRST_NOTES_DELAY_MS);
+  }
+
+  private forgetFirstNotesTimer(): void {
+    if (this.firstNotesTimer) clearTimeout(this.firstNotesTimer);
+    this.firstNotesTimer = null;
   }
 
   generationNow(): number {
@@ -107,6 +184,9 @@ export class NotesPersistence {
    * write (or stores every row in the clear when it is removed).
    */
   async setPassword(password: string): Promise<void> {
+    // A password seals every row anew: the whole list must be at hand first.
+    await this.wholeList();
+    if (password !== '') this.forgetFirstNotesTimer();
     if (password === '' && this.hasPasswordChallenge()) {
       // Locking: what waits is written under the password still held, then only the sealed lists stay.
       const held = this.password;
@@ -151,6 +231,7 @@ export class NotesPersistence {
 
   /** The notes in list order, a list just given sealed opened first; null while they cannot be read. */
   async openNoteRecords(): Promise<readonly NoteRecord[] | null> {
+    await this.wholeList();
     if (this.locked()) return null;
     await this.notes.openGivenNow(this.password, this.crypto);
     return this.noteRecords();
@@ -159,6 +240,9 @@ export class NotesPersistence {
   /** One note, a list just given sealed opened first: null when none has this id, undefined while the notes cannot be read. */
   async openNoteRecord(id: string): Promise<NoteRecord | null | undefined> {
     if (this.locked()) return undefined;
+    // A note read first opens at once; any other once every note is read.
+    if (this.notes.isPartial() && this.notes.get(id) !== undefined) return this.notes.get(id) as NoteRecord;
+    await this.wholeList();
     await this.notes.openGivenNow(this.password, this.crypto);
     if (this.locked() || !this.notes.readable()) return undefined;
     return (this.notes.get(id) as NoteRecord | undefined) ?? null;
@@ -180,6 +264,8 @@ export class NotesPersistence {
       return;
     }
     if (this.locked()) throw new LocalNotesLockedError();
+    // Only a list in the clear can stand beside the notes not read yet: its notes replace the ones at hand.
+    if (this.notes.isPartial() && !value.startsWith('[')) throw new LocalNotesNotOpenError();
     this.notes.give(value);
     this.queueWrite();
   }
@@ -223,6 +309,9 @@ export class NotesPersistence {
   /** Deletes the database and empties both lists; nothing queued before is written. */
   async clear(): Promise<void> {
     this.generation++;
+    this.opening++;
+    this.otherNotes = null;
+    this.forgetFirstNotesTimer();
     this.writes.drop();
     await this.writes.idle();
     await this.database?.clear();
@@ -289,6 +378,8 @@ export class NotesPersistence {
    * store is locked, or the key cannot be read yet, it waits.
    */
   private async importLegacyNotes(): Promise<void> {
+    if (this.storage.get(STORAGE_KEYS.notes) === null) return;
+    await this.wholeList();
     const legacy = this.storage.get(STORAGE_KEYS.notes);
     const current = this.noteRecords();
     if (legacy === null || !current) return;

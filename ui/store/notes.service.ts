@@ -78,6 +78,25 @@ export class NotesService {
     return this.persistence.openNoteRecords();
   }
 
+  /**
+   * While the notes after the first ones are still being read: the notes read
+   * so far, shared and read only, to show at once. Null once every note is
+   * read; `getNoteRecords` always waits for the whole list.
+   */
+  getFirstNoteRecords(): readonly NoteRecord[] | null {
+    return this.persistence.firstNoteRecords();
+  }
+
+  /** Resolves once every stored note is read; fails when they could not all be read. */
+  whenAllNotesRead(): Promise<void> {
+    return this.persistence.wholeList();
+  }
+
+  /** The ids of the notes the list shows first, remembered a while later for the next start. */
+  rememberFirstNotes(ids: readonly string[]): void {
+    this.persistence.rememberFirstNotes(ids);
+  }
+
   /** One stored note, shared and read only: null when none has this id, undefined while the notes are locked or unreadable. */
   getNoteRecord(id: string): Promise<NoteRecord | null | undefined> {
     return this.persistence.openNoteRecord(id);

@@ -43,6 +43,10 @@ export class StoredListState {
   /** A raw string given whole that is still to be opened, at the next write. */
   private given: string | null = null;
   private version = 0;
+  /** While the list holds only the elements read first: the others are still being read. */
+  private partial = false;
+  /** Ids removed while the list was partial: a copy read afterwards is not taken back. */
+  private readonly removedWhilePartial = new Set<string>();
   private readonly changes: { version: number; ids: readonly string[] | null }[] = [];
 
   /** Takes the list as the database returned it. */
@@ -50,6 +54,8 @@ export class StoredListState {
     this.dirty.clear();
     this.whole = false;
     this.given = null;
+    this.partial = stored.kind === 'elements' && stored.rest !== undefined;
+    this.removedWhilePartial.clear();
     if (stored.kind === 'elements') {
       this.setElements(stored.elements);
       this.raw = null;
@@ -83,6 +89,37 @@ export class StoredListState {
 
   readable(): boolean {
     return this.elements !== null;
+  }
+
+  /** Whether only the elements read first are here, the others still being read. */
+  isPartial(): boolean {
+    return this.partial;
+  }
+
+  /**
+   * The other elements, read after the first ones: they join the list, in id
+   * order with the first ones. What was stored or removed meanwhile stays as
+   * it was made here; the elements made meanwhile follow.
+   */
+  complete(rest: readonly unknown[]): void {
+    if (!this.partial || !this.elements) return;
+    const known = this.elements;
+    const first = [...known.keys()].sort();
+    const merged = new Map<string, unknown>();
+    let next = 0;
+    for (const element of rest) {
+      if (!hasTextId(element)) continue;
+      const id = elementId(element);
+      for (; next < first.length && first[next] < id; next++) merged.set(first[next], known.get(first[next]));
+      if (!this.removedWhilePartial.has(id)) merged.set(id, known.get(id) ?? element);
+    }
+    for (; next < first.length; next++) merged.set(first[next], known.get(first[next]));
+    this.elements = merged;
+    this.array = null;
+    this.raw = null;
+    this.partial = false;
+    this.removedWhilePartial.clear();
+    this.changed(null);
   }
 
   /** Whether a write is owed: something changed since the last write began. */
@@ -139,7 +176,9 @@ export class StoredListState {
   }
 
   remove(ids: readonly string[]): void {
-    const gone = ids.filter((id) => this.elements!.delete(id));
+    // While partial, an id not read yet may still be stored: its row goes all the same.
+    const gone = ids.filter((id) => this.elements!.delete(id) || this.partial);
+    for (const id of this.partial ? gone : []) this.removedWhilePartial.add(id);
     for (const id of gone) this.dirty.add(id);
     if (gone.length > 0) this.edited(gone);
   }
@@ -158,7 +197,12 @@ export class StoredListState {
       if (before !== undefined && sameElement(before, element)) this.elements!.set(id, before);
       else changed.push(id);
     }
-    for (const id of previous?.keys() ?? []) if (!this.elements!.has(id)) changed.push(id);
+    for (const id of previous?.keys() ?? []) {
+      if (this.elements!.has(id)) continue;
+      changed.push(id);
+      // While partial, only the elements at hand can be left out: the ones not read yet stay.
+      if (this.partial) this.removedWhilePartial.add(id);
+    }
     for (const id of changed) this.dirty.add(id);
     if (!previous) this.whole = true;
     this.edited(changed);

@@ -43,6 +43,11 @@ export class RecordingDatabase implements NotesDatabase {
   failNextWrites = 0;
   /** While set, opening fails with it. */
   openError: Error | null = null;
+  /** When set, opening answers with these notes first, and with the others once `readOthers` is called. */
+  firstNotes: string[] | null = null;
+  private othersRead: (() => void) | null = null;
+  /** The ids of the first notes, each time they were remembered. */
+  readonly firstNotesWritten: string[][] = [];
   private held: { release: () => void }[] = [];
   private holding = false;
   /** What the last write sealed of each list under its password, row by row, as the real database keeps it. */
@@ -51,8 +56,25 @@ export class RecordingDatabase implements NotesDatabase {
   async open(): Promise<StoredLists> {
     if (this.openError) throw this.openError;
     const { notes, trash, exists, passwordProtected } = this.stored;
+    const list = this.storedList('notes', notes);
+    const first = this.firstNotes;
+    if (first && list.kind === 'elements') {
+      const isFirst = (element: unknown) => first.includes((element as { id: string }).id);
+      const others = list.elements.filter((element) => !isFirst(element));
+      return {
+        notes: {
+          kind: 'elements',
+          elements: list.elements.filter(isFirst),
+          rest: new Promise((resolve) => (this.othersRead = () => resolve(others))),
+        },
+        trash: this.storedList('trash', trash),
+        exists,
+        passwordProtected,
+        firstNotes: first,
+      };
+    }
     return {
-      notes: this.storedList('notes', notes),
+      notes: list,
       trash: this.storedList('trash', trash),
       exists,
       passwordProtected,
@@ -106,6 +128,15 @@ export class RecordingDatabase implements NotesDatabase {
   async clear(): Promise<void> {
     this.clears++;
     this.stored = { notes: '[]', trash: '[]', exists: false, passwordProtected: false };
+  }
+
+  async rememberFirstNotes(ids: readonly string[]): Promise<void> {
+    this.firstNotesWritten.push([...ids]);
+  }
+
+  /** The notes after the first ones are read. */
+  readOthers(): void {
+    this.othersRead?.();
   }
 
   /** Writes from now on wait until `release` is called. */

@@ -37,6 +37,7 @@ async function setup(notes: NoteRecord[], folders: FolderRecord[] = []) {
   const workspace: FolderWorkspace = {
     notes: shown,
     folders: signal<FolderRecord[]>([]),
+    allNotesShown: async () => undefined,
     selectedNoteIds: () => [],
     saveNotes: async (next) => {
       shown.set(next);

@@ -43,6 +43,8 @@ import { DELETED, knownNoteListIndex } from '../notes-list/note-list-index';
 export interface FolderWorkspace {
   /** The page's notes as last loaded. */
   readonly notes: Signal<readonly NoteRecord[]>;
+  /** Resolves once `notes` holds every note, not only those read first while the library opens. */
+  allNotesShown(): Promise<void>;
   /** Where the page keeps its sidebar folders. */
   readonly folders: WritableSignal<FolderRecord[]>;
   /** The ids of the selected notes, in list order. */
@@ -187,6 +189,8 @@ export class FolderActions {
       return;
     }
     if (name === folder.name) return;
+    // A folder is renamed in every note it holds: none may be still unread.
+    await this.workspace.allNotesShown();
     const time = nextLastModified(this.workspace.notes(), this.now());
     const stored = storedFolderRecords(await this.codec.readFolders(), this.now());
     const folders = foldersAfterRename(stored, this.folders(), folder.id, name, time);
@@ -215,6 +219,7 @@ export class FolderActions {
       focusConfirm: true,
     });
     if (!confirmed) return;
+    await this.workspace.allNotesShown();
     const time = nextLastModified(this.workspace.notes(), this.now());
     const stored = storedFolderRecords(await this.codec.readFolders(), this.now());
     await this.codec.writeFolders(withFolderTombstone(stored, this.folders(), name, time));

@@ -14,6 +14,7 @@ function homeFolderWorkspace(): FolderWorkspace {
   const injector = inject(Injector);
   return {
     notes: view.notes,
+    allNotesShown: () => injector.get(HomeNotes).allNotesShown(),
     folders: view.folders,
     activeFolderName: view.activeFolderName,
     selectFolder: (name) => view.selectFolder(name),

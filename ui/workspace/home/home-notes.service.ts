@@ -10,6 +10,12 @@ import { TrashView } from '../trash/trash-view.service';
 import { HomeViewState } from './home-view-state.service';
 import { keepUnchangedNotes } from './keep-unchanged-notes';
 
+/** How many notes from the top of the list the next start shows before it has read the others: a tall screenful. */
+const FIRST_NOTES_SHOWN = 40;
+const NO_IDS: ReadonlySet<string> = new Set();
+/** Notes made for the list in one task when many are new to it. */
+const SHOWN_SLICE = 5000;
+
 /** The home page's load and save of the notes list, and its sync requests. */
 @Injectable()
 export class HomeNotes {
@@ -25,27 +31,97 @@ export class HomeNotes {
   private shown = new WeakMap<NoteRecord, NoteRecord>();
   /** The stored list last shown and what it was shown as: a reload after a save finds most notes at their places. */
   private lastShown: { stored: readonly NoteRecord[]; notes: NoteRecord[] } | null = null;
+  /** The page's notes that hold what the store holds: made from its records, or saved since. */
+  private readonly asStored = new WeakSet<NoteRecord>();
   private stopWarmup: () => void = () => undefined;
+  /** While the page shows only the notes the store read first: those notes as shown, by id. */
+  private firstShown: Map<string, NoteRecord> | null = null;
+  /** Settles once the page shows every note, after it showed the first ones. */
+  private allShown: { shown: Promise<void>; resolve: () => void } | null = null;
+
+  /** Resolves once the page's notes are every stored note, not only those read first. */
+  allNotesShown(): Promise<void> {
+    return this.allShown?.shown ?? Promise.resolve();
+  }
+
+  /**
+   * Shows the notes the store read first while it reads the others, under the
+   * view the page had; false when there are none to show. `setData` then
+   * shows every note.
+   */
+  async showFirstNotes(): Promise<boolean> {
+    const first = this.store.getFirstNoteRecords();
+    if (!first || first.length === 0) return false;
+    const notes = this.shownNotes(first);
+    this.firstShown = new Map(notes.map((note) => [note.id, note]));
+    if (!this.allShown) {
+      let resolve = () => undefined as void;
+      const shown = new Promise<void>((done) => (resolve = done));
+      this.allShown = { shown, resolve };
+    }
+    this.view.allNotesRead.set(false);
+    this.view.notes.set(notes);
+    await this.folders.loadFolders();
+    await this.trash.load();
+    this.view.applyFilters();
+    return true;
+  }
 
   /** Reloads the notes from the store; false when the app password cannot open them. */
   async setData(password: string): Promise<boolean> {
     const hasPassword = this.store.appHasPasswordChallenge();
     let notes: NoteRecord[] | null;
     try {
-      notes = password === this.store.getNotesAppPassword() ? this.shownNotes(await this.codec.listNotes()) : null;
+      notes = password === this.store.getNotesAppPassword() ? await this.listedNotes() : null;
       notes ??= normalizeNotes(this.codec.parse(await this.codec.notesText(password)));
     } catch {
       notes = null;
     }
     if (notes === null && hasPassword) return false;
+    // The other notes could not be read: the notes read first stay as they are shown.
+    if (this.store.getFirstNoteRecords()) return false;
+    this.firstShown = null;
+    this.view.allNotesRead.set(true);
     this.view.notes.set(keepUnchangedNotes(this.view.notes(), notes ?? []));
+    this.allShown?.resolve();
+    this.allShown = null;
     await this.folders.loadFolders();
     await this.trash.load();
     this.view.applyFilters();
     // The first search then costs what every later one does.
     this.stopWarmup();
     this.stopWarmup = warmSearchFields(this.view.notes());
+    this.rememberFirstNotes();
     return true;
+  }
+
+  /** The next start shows the notes at the top of the list before it has read the others. */
+  private rememberFirstNotes(): void {
+    if (this.view.inTrash()) return;
+    this.store.rememberFirstNotes(
+      this.view
+        .filteredResults()
+        .slice(0, FIRST_NOTES_SHOWN)
+        .map((note) => note.id),
+    );
+  }
+
+  /**
+   * The stored notes as the list shows them. Where many are new to the page, as when a large library is first
+   * read, they are made a slice per task, then taken again as the store holds them by the end.
+   */
+  private async listedNotes(): Promise<NoteRecord[]> {
+    let stored = await this.codec.listNotes();
+    let made = 0;
+    const notes: NoteRecord[] = [];
+    for (const record of stored) {
+      if (!this.shown.has(record) && ++made % SHOWN_SLICE === 0) await new Promise((resolve) => setTimeout(resolve));
+      notes.push(this.shownNote(record));
+    }
+    if (made < SHOWN_SLICE) return notes;
+    // Saves may have changed the list meanwhile: the notes made are kept, the list is the store's own now.
+    for (let now = await this.codec.listNotes(); now !== stored; now = await this.codec.listNotes()) stored = now;
+    return this.shownNotes(stored);
   }
 
   /**
@@ -54,17 +130,21 @@ export class HomeNotes {
    */
   shownNotes(stored: readonly NoteRecord[], own: ReadonlySet<string> = new Set()): NoteRecord[] {
     const last = this.lastShown;
-    const notes = stored.map((record, index) => {
-      if (last?.stored[index] === record) return last.notes[index];
-      let note = this.shown.get(record);
-      if (!note) {
-        note = own.has(record.id) ? record : normalizeNote(record);
-        this.shown.set(record, note);
-      }
-      return note;
-    });
+    const notes = stored.map((record, index) =>
+      last?.stored[index] === record ? last.notes[index] : this.shownNote(record, own),
+    );
     this.lastShown = { stored, notes };
     return notes;
+  }
+
+  private shownNote(record: NoteRecord, own: ReadonlySet<string> = NO_IDS): NoteRecord {
+    let note = this.shown.get(record);
+    if (!note) {
+      note = own.has(record.id) ? record : normalizeNote(record);
+      this.shown.set(record, note);
+      if (!own.has(record.id)) this.asStored.add(note);
+    }
+    return note;
   }
 
   /** The store keeps copies of the notes it took: the list shows each by the page's note it was made from. */
@@ -94,9 +174,23 @@ export class HomeNotes {
         current.local_revision_parents = copy.local_revision_parents ?? [];
       }
     }
-    // Only the notes that changed are written; nothing here needs the list as text.
-    this.store.replaceNotes(notes);
-    await this.showStoredAs(notes);
+    if (this.firstShown) {
+      // The page holds only the notes read first: the others are not its to replace, only its changes are saved.
+      const shown = this.firstShown;
+      const kept = new Set(notes.map((note) => note.id));
+      for (const note of notes) {
+        if (this.asStored.has(note)) continue;
+        this.store.saveNote(note);
+        this.asStored.add(note);
+      }
+      const removed = [...shown.keys()].filter((id) => !kept.has(id));
+      if (removed.length > 0) this.store.removeNotes(removed);
+      this.firstShown = new Map(notes.map((note) => [note.id, note]));
+    } else {
+      // Only the notes that changed are written; nothing here needs the list as text.
+      this.store.replaceNotes(notes);
+      await this.showStoredAs(notes);
+    }
     this.view.applyFilters();
     this.store.setNoteIsUpdatedSubject(true);
   }

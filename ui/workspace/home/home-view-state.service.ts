@@ -70,6 +70,8 @@ export class HomeViewState implements OnDestroy {
   readonly selection = new NoteSelectionModel((ids) => this.listOfCheckedCheckboxes.set(ids));
   readonly focusedNoteId = signal('');
   readonly shouldDisplay = signal(true);
+  /** False while the list shows only the notes read first, the others still being read. */
+  readonly allNotesRead = signal(true);
   readonly sidebarHidden = signal(this.storage.get(SIDEBAR_KEY) === 'hidden');
   readonly showThumbnails = signal(this.store.showNoteThumbnails);
   /** The web view's online flag; taken as online when it is unavailable. */
@@ -190,8 +192,8 @@ export class HomeViewState implements OnDestroy {
     const finish = () => {
       this.filteredResults.set(run.results());
       const selected = this.selection.ids;
-      if (selected.length > 0) {
-        // A selected note the search has not looked at yet stays selected.
+      // A selected note the search has not looked at yet stays selected, and so does one not read yet.
+      if (selected.length > 0 && this.allNotesRead()) {
         const left = budget.left.map((note) => note.id);
         this.selection.keepOnly(new Set([...shownIds(source, selected), ...left]));
       }
@@ -312,7 +314,8 @@ export class HomeViewState implements OnDestroy {
   // Home UI state
 
   persistUiState(): void {
-    if (!this.uiStateRead) return;
+    // The list of the notes read first is shorter than the whole: its scroll offset is not the one to keep.
+    if (!this.uiStateRead || !this.allNotesRead()) return;
     const selected = this.listOfCheckedCheckboxes() as string[];
     writeHomeUiState(this.storage, {
       activeFolderName: this.activeFolderName(),
@@ -355,7 +358,7 @@ export class HomeViewState implements OnDestroy {
   /** Once the list shows the filtered notes, it scrolls back to where it was. */
   private runPendingScrollRestore(): void {
     const pending = this.pendingScrollRestore;
-    if (pending === null) return;
+    if (pending === null || !this.allNotesRead()) return;
     this.afterListRender(() => {
       const list = this.list();
       if (this.pendingScrollRestore !== pending || !list) return;

@@ -13,6 +13,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatTooltip } from '@angular/material/tooltip';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { auditTime, filter } from 'rxjs';
+import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { DataService } from '../../settings/data.service';
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { LockScreenComponent } from '../../settings/lock-screen.component';
@@ -20,6 +21,7 @@ import { NotesService } from '../../store/notes.service';
 import { SyncReason } from '../../sync/remote-download-sync';
 import { NOTES_CHANGED_EVENT } from '../../sync/sync-events';
 import { FolderActions } from '../folders/folder-actions.service';
+import { RECENT_NOTE_KEY } from '../recent-note';
 import { FolderPicker } from '../folders/folder-picker.component';
 import { NoteDragStackComponent } from '../folders/note-drag-stack.component';
 import { TrashPanelComponent } from '../trash/trash-panel.component';
@@ -76,6 +78,7 @@ import { PaneResizer } from './pane-resizer.directive';
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly store = inject(NotesService);
+  private readonly storage = inject(LOCAL_STRING_STORAGE);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
   private readonly dialog = inject(MatDialog);
@@ -113,10 +116,7 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.store.shouldAskForPassword()) {
       this.view.shouldDisplay.set(false);
     } else {
-      void this.home.setData(this.store.getNotesAppPassword()).then(() => {
-        this.view.restoreUiState(this.trash.trash.available());
-        this.restoreLastOpenNote();
-      });
+      void this.openList();
     }
     this.store.noteIsUpdated$.pipe(auditTime(100), takeUntilDestroyed(this.destroyRef)).subscribe((updated) => {
       // An inactivity lock clears the password while the page is shown: hide the notes at once.
@@ -142,6 +142,24 @@ export class HomePage implements OnInit, OnDestroy {
     window.removeEventListener('offline', this.onOffline);
     this.view.persistUiState();
     this.view.exitSearchMode();
+  }
+
+  /**
+   * Shows the list: at once the notes the store read first, under the view the
+   * page had, then every note once all are read. The last note reopens as soon
+   * as it is read.
+   */
+  private async openList(): Promise<void> {
+    const first = await this.home.showFirstNotes();
+    if (first) {
+      this.view.restoreUiState(this.trash.trash.available());
+      // The note opened last reopens at once when it is among them: at the top of the list, where its row stays.
+      const recent = this.storage.get(RECENT_NOTE_KEY);
+      if (this.view.notes().some((note) => note.id === recent)) this.restoreLastOpenNote();
+    }
+    await this.home.setData(this.store.getNotesAppPassword());
+    if (!first) this.view.restoreUiState(this.trash.trash.available());
+    this.restoreLastOpenNote();
   }
 
   /** Reopens the note opened last, once per run, when the page starts on the empty pane. */

@@ -15,7 +15,9 @@ import { SidebarToggle } from './sidebar-toggle.component';
     }
     <div class="titles">
       <h1 class="notes-title">{{ view.title() }}</h1>
-      <p class="notes-subtitle">{{ 'noteCount' | translate: { count: view.count() } }}</p>
+      <p class="notes-subtitle" [attr.aria-busy]="!view.allNotesRead()">
+        {{ view.allNotesRead() ? ('noteCount' | translate: { count: view.count() }) : '' }}
+      </p>
     </div>
     @if (!view.inTrash()) {
       <button

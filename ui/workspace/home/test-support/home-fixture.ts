@@ -22,10 +22,18 @@ export function sampleNotes(count: number, extra: (index: number) => Partial<Not
   }));
 }
 
-/** The home layout with its note routes, over a local database holding these notes. */
-export async function renderHome(notes: NoteRecord[], settings: Record<string, string> = {}) {
+/**
+ * The home layout with its note routes, over a local database holding these notes; with `firstNotes`, the
+ * database answers with those first and with the others once the test lets it (`database.readOthers()`).
+ */
+export async function renderHome(
+  notes: NoteRecord[],
+  settings: Record<string, string> = {},
+  firstNotes: string[] | null = null,
+) {
   const database = new RecordingDatabase();
   database.stored = { notes: JSON.stringify(notes), trash: '[]', exists: true, passwordProtected: false };
+  database.firstNotes = firstNotes;
   const storage = memoryLocalStorage(settings);
   TestBed.configureTestingModule({
     providers: [
