@@ -112,16 +112,26 @@ export class HomeNotes {
    */
   private async listedNotes(): Promise<NoteRecord[]> {
     let stored = await this.codec.listNotes();
+    if (this.fewNewNotes(stored)) return this.shownNotes(stored);
     let made = 0;
-    const notes: NoteRecord[] = [];
     for (const record of stored) {
       if (!this.shown.has(record) && ++made % SHOWN_SLICE === 0) await new Promise((resolve) => setTimeout(resolve));
-      notes.push(this.shownNote(record));
+      this.shownNote(record);
     }
-    if (made < SHOWN_SLICE) return notes;
     // Saves may have changed the list meanwhile: the notes made are kept, the list is the store's own now.
     for (let now = await this.codec.listNotes(); now !== stored; now = await this.codec.listNotes()) stored = now;
     return this.shownNotes(stored);
+  }
+
+  /** Whether fewer than a slice of the stored notes are new to the page, as after a save. */
+  private fewNewNotes(stored: readonly NoteRecord[]): boolean {
+    const last = this.lastShown;
+    let fresh = 0;
+    for (let index = 0; index < stored.length; index++) {
+      const record = stored[index];
+      if (last?.stored[index] !== record && !this.shown.has(record) && ++fresh >= SHOWN_SLICE) return false;
+    }
+    return true;
   }
 
   /**

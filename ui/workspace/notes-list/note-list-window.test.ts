@@ -65,6 +65,37 @@ describe('NoteListWindow', () => {
     expect(rows.rowForNote('missing')).toBeUndefined();
   });
 
+  describe('a list taken after a save', () => {
+    const list = [
+      note('p', { pinned: true }),
+      note('a', { last_modified: at(2026, 2, 9) }),
+      note('b', { last_modified: at(2026, 2, 1) }),
+      note('c', { last_modified: at(2026, 1, 28) }),
+    ];
+    it.each<[string, (notes: NoteRecord[]) => NoteRecord[]]>([
+      ['a note edited in its month', (notes) => notes.map((n) => (n.id === 'b' ? { ...n, title: 'x' } : n))],
+      [
+        'the month heading note given a new time',
+        (notes) => notes.map((n) => (n.id === 'a' ? { ...n, last_modified: at(2026, 2, 20) } : n)),
+      ],
+      [
+        'a note moved into the next month',
+        (notes) => notes.map((n) => (n.id === 'c' ? { ...n, last_modified: at(2026, 2, 2) } : n)),
+      ],
+      ['a note pinned', (notes) => notes.map((n) => (n.id === 'a' ? { ...n, pinned: true } : n))],
+      ['another note at a place', (notes) => [notes[0], notes[2], notes[1], notes[3]]],
+      ['a note fewer', (notes) => notes.slice(0, 3)],
+    ])('has the rows of a fresh build: %s', (_case, change) => {
+      const rows = windowOf(list);
+      rows.window(0, 10_000);
+      const changed = change(list);
+      expect(rows.update(changed, true)).toBe(true);
+      const taken = rows.window(0, 10_000).rows;
+      expect(taken).toEqual(windowOf(changed).window(0, 10_000).rows);
+      expect(taken.filter((row) => row.kind === 'note').map((row) => row.note)).toEqual(changed);
+    });
+  });
+
   describe('window', () => {
     // 100 unpinned notes of one month: one heading of 32 px, then notes of 62 px from offset 32.
     const rows = windowOf(Array.from({ length: 100 }, (_, i) => note(`n${i}`)));

@@ -79,6 +79,19 @@ export class NoteListWindow {
   /** Rebuilds the rows when the list object or the all-notes flag changed; says whether it did. */
   update(list: readonly NoteRecord[], allNotes: boolean): boolean {
     if (list === this.list && allNotes === this.allNotes) return false;
+    if (allNotes === this.allNotes && this.keepsRows(list)) {
+      // A saved note at its old place, in its old group: the rows stay, their notes are taken anew.
+      this.list = list;
+      this.headings = this.headings.map((heading) =>
+        heading.kind === 'month' && heading.time !== undefined
+          ? { ...heading, time: list[heading.index].last_modified }
+          : heading,
+      );
+      this.noteIndexes = null;
+      this.first = -1;
+      this.last = -1;
+      return true;
+    }
     this.list = list;
     this.allNotes = allNotes;
     const headings: Heading[] = [];
@@ -120,6 +133,20 @@ export class NoteListWindow {
     this.height = offset;
     this.first = -1;
     this.last = -1;
+    return true;
+  }
+
+  /** Whether the list has the rows of the last one: each note where a note stood, pinned alike, in the same month. */
+  private keepsRows(list: readonly NoteRecord[]): boolean {
+    const previous = this.list;
+    if (!previous || previous.length !== list.length) return false;
+    for (let index = 0; index < list.length; index++) {
+      const before = previous[index];
+      const note = list[index];
+      if (before === note) continue;
+      if (Boolean(before.pinned) !== Boolean(note.pinned)) return false;
+      if (!note.pinned && monthSpan(before.last_modified).key !== monthSpan(note.last_modified).key) return false;
+    }
     return true;
   }
 
