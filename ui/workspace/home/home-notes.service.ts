@@ -16,6 +16,10 @@ const NO_IDS: ReadonlySet<string> = new Set();
 /** Notes made for the list in one task when many are new to it. */
 const SHOWN_SLICE = 5000;
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}
+
 /** The home page's load and save of the notes list, and its sync requests. */
 @Injectable()
 export class HomeNotes {
@@ -85,8 +89,11 @@ export class HomeNotes {
     this.view.notes.set(keepUnchangedNotes(this.view.notes(), notes ?? []));
     this.allShown?.resolve();
     this.allShown = null;
+    // The folders and the filters each in a task of its own: a key pressed meanwhile waits for one part only.
+    await nextTask();
     await this.folders.loadFolders();
     await this.trash.load();
+    await nextTask();
     this.view.applyFilters();
     // The first search then costs what every later one does.
     this.stopWarmup();
@@ -115,7 +122,7 @@ export class HomeNotes {
     if (this.fewNewNotes(stored)) return this.shownNotes(stored);
     let made = 0;
     for (const record of stored) {
-      if (!this.shown.has(record) && ++made % SHOWN_SLICE === 0) await new Promise((resolve) => setTimeout(resolve));
+      if (!this.shown.has(record) && ++made % SHOWN_SLICE === 0) await nextTask();
       this.shownNote(record);
     }
     // Saves may have changed the list meanwhile: the notes made are kept, the list is the store's own now.
