@@ -109,13 +109,12 @@ function* searchFieldsInPieces(note: NoteRecord): Generator<void, NoteSearchFiel
     if (!isLong(note)) return noteSearchFields(note);
     const inputs = inputsOf(note);
     const pieces = searchTextInPieces(htmlOf(inputs.text), FIELDS_PIECE);
-    let piece = pieces.next();
-    while (!piece.done) {
+    // The fields are put together in a step of their own: that copies the whole text once more.
+    for (let piece = pieces.next(); ; piece = pieces.next()) {
       yield;
       if (!fieldsMatchNote(inputs, note)) break;
-      piece = pieces.next();
+      if (piece.done) return remember(note, inputs, piece.value);
     }
-    if (piece.done) return remember(note, inputs, piece.value);
   }
 }
 

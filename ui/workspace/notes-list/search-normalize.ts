@@ -209,26 +209,23 @@ function pieceEnd(text: string, from: number): number {
  */
 export function* searchTextInPieces(html: string, piece: number): Generator<void, string, void> {
   const text = yield* textBetweenTags(html, piece);
+  // Looking through the text puts its pieces together in one string: a step of its own for a long text.
   const throughDecoder = text.includes('&');
-  const parts: string[] = [];
+  if (text.length > piece) yield;
+  // Folded and collapsed, the text holds no white space but single plain spaces: trimming takes off one at each end.
+  let result = '';
   let endsInSpace = false;
   for (let start = 0; start < text.length;) {
     const end = pieceEnd(text, start + piece);
     let part = runsCollapsed(folded(decoded(runsCollapsed(decoded(text.slice(start, end), throughDecoder)))));
-    if (endsInSpace && part.charCodeAt(0) === SPACE) part = part.slice(1);
+    if ((endsInSpace || result.length === 0) && part.charCodeAt(0) === SPACE) part = part.slice(1);
+    if (end === text.length && part.charCodeAt(part.length - 1) === SPACE) part = part.slice(0, -1);
     if (part.length > 0) {
-      parts.push(part);
+      result += part;
       endsInSpace = part.charCodeAt(part.length - 1) === SPACE;
     }
     start = end;
     if (start < text.length) yield;
   }
-  return trimmed(parts).join('');
-}
-
-/** The parts of a text with white space trimmed from the start of the first and the end of the last. */
-function trimmed(parts: string[]): string[] {
-  while (parts.length > 0 && (parts[0] = parts[0].trimStart()).length === 0) parts.shift();
-  while (parts.length > 0 && (parts[parts.length - 1] = parts[parts.length - 1].trimEnd()).length === 0) parts.pop();
-  return parts;
+  return endsInSpace ? result.slice(0, -1) : result;
 }
