@@ -1,6 +1,6 @@
 import { NoteRecord } from '../../store/note-records';
 import { firstEmbeddedImage, hasImageTag } from './note-thumbnail';
-import { htmlToText, searchNormalize } from './search-normalize';
+import { htmlToText, searchNormalize, searchTextInPieces } from './search-normalize';
 
 /** What a note row shows, taken from the note's HTML. */
 export interface NoteDisplay {
@@ -27,13 +27,16 @@ interface DisplayEntry {
   value: NoteDisplay;
 }
 
-// The fields and the inputs they came from in one object.
-interface SearchEntry extends NoteSearchFields {
+// What a note's fields are made from.
+interface FieldInputs {
   readonly title: unknown;
   readonly text: unknown;
   readonly folder: unknown;
   readonly isProtected: boolean;
 }
+
+// The fields and the inputs they came from in one object.
+interface SearchEntry extends NoteSearchFields, FieldInputs {}
 
 const displays = new WeakMap<NoteRecord, DisplayEntry>();
 const searches = new WeakMap<NoteRecord, SearchEntry>();
@@ -65,32 +68,74 @@ export function hasSearchFields(note: NoteRecord): boolean {
 }
 
 /** Whether fields made earlier were made from what the note holds now. */
-function fieldsMatchNote(fields: NoteSearchFields, note: NoteRecord): boolean {
-  const entry = fields as SearchEntry;
+function fieldsMatchNote(inputs: FieldInputs, note: NoteRecord): boolean {
   return (
-    entry.title === note.title &&
-    entry.text === note.text &&
-    entry.folder === note.folder &&
-    entry.isProtected === Boolean(note.protected)
+    inputs.title === note.title &&
+    inputs.text === note.text &&
+    inputs.folder === note.folder &&
+    inputs.isProtected === Boolean(note.protected)
   );
+}
+
+function inputsOf(note: NoteRecord): FieldInputs {
+  const { title, text, folder } = note;
+  return { title, text, folder, isProtected: Boolean(note.protected) };
+}
+
+function remember(note: NoteRecord, inputs: FieldInputs, normalizedText: string): SearchEntry {
+  const searchText = [searchNormalize(htmlOf(inputs.title)), searchNormalize(inputs.folder), normalizedText].join('\n');
+  const entry: SearchEntry = { searchText, hasImage: hasImageTag(htmlOf(inputs.text)), ...inputs };
+  searches.set(note, entry);
+  return entry;
 }
 
 export function noteSearchFields(note: NoteRecord): NoteSearchFields {
   const cached = madeSearchFields(note);
   if (cached) return cached;
-  const { title, text, folder } = note;
-  const isProtected = Boolean(note.protected);
-  const html = htmlOf(text);
-  const normalizedText = isProtected ? '' : searchNormalize(htmlToText(html));
-  const searchText = [searchNormalize(htmlOf(title)), searchNormalize(folder), normalizedText].join('\n');
-  const entry: SearchEntry = {
-    searchText,
-    hasImage: hasImageTag(html),
-    title,
-    text,
-    folder,
-    isProtected,
-  };
-  searches.set(note, entry);
-  return entry;
+  const inputs = inputsOf(note);
+  return remember(note, inputs, inputs.isProtected ? '' : searchNormalize(htmlToText(htmlOf(inputs.text))));
+}
+
+/** A note's text longer than this is made a piece of about this size at a time: each well under a frame. */
+const FIELDS_PIECE = 256 * 1024;
+
+function isLong(note: NoteRecord): boolean {
+  return !note.protected && htmlOf(note.text).length > FIELDS_PIECE;
+}
+
+/** A long note's fields a piece at a time; made again from the start when the note changes between pieces. */
+function* searchFieldsInPieces(note: NoteRecord): Generator<void, NoteSearchFields, void> {
+  for (;;) {
+    if (!isLong(note)) return noteSearchFields(note);
+    const inputs = inputsOf(note);
+    const pieces = searchTextInPieces(htmlOf(inputs.text), FIELDS_PIECE);
+    // The fields are put together in a step of their own: that copies the whole text once more.
+    for (let piece = pieces.next(); ; piece = pieces.next()) {
+      yield;
+      if (!fieldsMatchNote(inputs, note)) break;
+      if (piece.done) return remember(note, inputs, piece.value);
+    }
+  }
+}
+
+const making = new WeakMap<NoteRecord, Generator<void, NoteSearchFields, void>>();
+
+/**
+ * One short step towards the note's search fields: the fields once they are
+ * made, or undefined while a long note's are still being made. A short note
+ * is made in one step. What a step makes is kept for the next one, whoever
+ * takes it.
+ */
+export function stepSearchFields(note: NoteRecord): NoteSearchFields | undefined {
+  const cached = madeSearchFields(note);
+  if (cached || !isLong(note)) {
+    making.delete(note);
+    return cached ?? noteSearchFields(note);
+  }
+  let steps = making.get(note);
+  if (steps === undefined) making.set(note, (steps = searchFieldsInPieces(note)));
+  const step = steps.next();
+  if (!step.done) return undefined;
+  making.delete(note);
+  return step.value;
 }

@@ -1,4 +1,5 @@
 import { NoteRecord } from '../../store/note-records';
+import { filterNotes } from './note-filters';
 import { hasSearchFields, noteSearchFields } from './note-search-fields';
 import { IdleScheduler, SEARCH_FIELDS_READY, makeSearchFieldsInSlices, warmSearchFields } from './search-fields-warmup';
 
@@ -28,6 +29,20 @@ const notes = (count: number): NoteRecord[] =>
     text: `<p>Body ${i}</p>`,
     last_modified: i,
   }));
+
+/** A note of about a megabyte: its fields take several pieces. */
+const longNote = (id: string, last: string): NoteRecord => ({
+  id,
+  title: 'Long',
+  text: `<p>${'many words here '.repeat(65_000)}</p><p>${last}</p>`,
+  last_modified: 1,
+});
+
+/** What a note's fields are when made in one go from what it holds now. */
+const wholeFields = (note: NoteRecord) => noteSearchFields({ ...note });
+
+const searchFor = (list: NoteRecord[], query: string) =>
+  filterNotes(list, { activeFilter: 'all', activeFolderName: '__all__', searchType: 'all', searchQuery: query });
 
 describe('warmSearchFields', () => {
   beforeEach(() => performance.clearMarks(SEARCH_FIELDS_READY));
@@ -59,9 +74,46 @@ describe('warmSearchFields', () => {
     expect(idle.pending()).toBe(0);
     expect(performance.getEntriesByName(SEARCH_FIELDS_READY)).toHaveLength(0);
   });
+
+  it('makes a long note in several idle periods, and again from its new text when it is edited meanwhile', () => {
+    const idle = manualIdle();
+    const long = longNote('long', 'Old ending');
+    const list = [long, ...notes(3)];
+    warmSearchFields(list, idle.scheduler);
+    // 4 ms leave time for one step each.
+    idle.period(4);
+    idle.period(4);
+    expect(hasSearchFields(long)).toBe(false);
+    long.text = String(long.text).replace('Old ending', 'Zephyr ending');
+    let periods = 2;
+    while (idle.period(4)) periods++;
+    expect(periods).toBeGreaterThan(5);
+    expect(noteSearchFields(long)).toEqual(wholeFields(long));
+    expect(searchFor(list, 'zephyr').map((note) => note.id)).toEqual(['long']);
+    expect(searchFor(list, 'old ending')).toEqual([]);
+  });
 });
 
 describe('makeSearchFieldsInSlices', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('makes a long note in several tasks, whose search finds the words at its end', async () => {
+    // Each reading of the clock moves it 5 ms: a task takes one step.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    const long = longNote('long', 'Zephyr');
+    makeSearchFieldsInSlices([long], () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(hasSearchFields(long)).toBe(false);
+    await new Promise<void>((done) => {
+      const next = () => (hasSearchFields(long) ? done() : makeSearchFieldsInSlices([long], next));
+      makeSearchFieldsInSlices([long], next);
+    });
+    vi.restoreAllMocks();
+    expect(noteSearchFields(long)).toEqual(wholeFields(long));
+    expect(searchFor([long, ...notes(2)], 'zephyr').map((note) => note.id)).toEqual(['long']);
+  });
+
   it('makes every note in short tasks, each report going on with the notes still left', async () => {
     const list = notes(3000).map((note) => ({ ...note, text: `<p>${'word '.repeat(400)}${note.id}</p>` }));
     let left: NoteRecord[] = list;

@@ -1,8 +1,8 @@
 import { NoteRecord } from '../../store/note-records';
 import { knownNoteListIndex } from './note-list-index';
-import { noteSearchFields } from './note-search-fields';
+import { stepSearchFields } from './note-search-fields';
 
-/** Below this much time left in an idle period no further note is started: one note's fields take far less. */
+/** Below this much time left in an idle period no further step is taken: a note's fields, or a piece of a long one, take far less. */
 const MARGIN_MS = 3;
 
 /** One short task of making fields for a search that waits for them: well under a frame. */
@@ -25,7 +25,7 @@ const pageIdle: IdleScheduler = {
 
 /**
  * Makes the search fields of these notes in the page's idle time, a few notes
- * per idle period, so that the first search after the list is shown finds
+ * per idle period and a long note a piece at a time, so that the first search after the list is shown finds
  * them made and costs what every later one does. Returns the stop; notes
  * already made stay cached.
  */
@@ -40,9 +40,11 @@ export function warmSearchFields(notes: readonly NoteRecord[], idle: IdleSchedul
       // Notes already made are passed over in one go.
       while (next < notes.length && fields[next] !== undefined && items[next] === notes[next]) next++;
       if (next === notes.length) break;
-      const i = next++;
-      const made = noteSearchFields(notes[i]);
-      if (items[i] === notes[i]) fields[i] = made;
+      // A long note takes a step per short piece of its text.
+      const made = stepSearchFields(notes[next]);
+      if (made === undefined) continue;
+      if (items[next] === notes[next]) fields[next] = made;
+      next++;
     }
     if (next < notes.length) handle = idle.request(step);
     // A mark in the page's timeline: when the first search stops costing more than the others.
@@ -68,7 +70,7 @@ export function makeSearchFieldsInSlices(notes: readonly NoteRecord[], progress:
   const step = () => {
     handle = null;
     const end = performance.now() + SLICE_MS;
-    while (next < notes.length && performance.now() < end) noteSearchFields(notes[next++]);
+    while (next < notes.length && performance.now() < end) if (stepSearchFields(notes[next])) next++;
     if (next < notes.length && performance.now() - started < PROGRESS_MS) handle = setTimeout(step, 0);
     else progress();
   };

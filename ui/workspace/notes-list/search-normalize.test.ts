@@ -1,4 +1,4 @@
-import { htmlToText, searchNormalize } from './search-normalize';
+import { htmlToText, searchNormalize, searchTextInPieces } from './search-normalize';
 
 describe('searchNormalize', () => {
   it.each([
@@ -58,5 +58,98 @@ describe('htmlToText', () => {
     ['', ''],
   ])('reads %j as %j', (html, expected) => {
     expect(htmlToText(html)).toBe(expected);
+  });
+});
+
+describe('searchTextInPieces', () => {
+  function inPieces(html: string, piece: number): { text: string; pauses: number } {
+    const pieces = searchTextInPieces(html, piece);
+    let pauses = 0;
+    for (let step = pieces.next(); ; step = pieces.next()) {
+      if (step.done) return { text: step.value, pauses };
+      pauses++;
+    }
+  }
+
+  // Every piece size up to this one: the cuts fall on every place of each text.
+  const PIECES = Array.from({ length: 16 }, (_, i) => i + 1);
+
+  it.each([
+    ['a tag', '<p class="one two" title=\'a > b\'>first words</p> then <b >bold</b> <i unclosed <u>under</u>'],
+    ['a comment', 'before <!-- a comment <p>with</p> spaces --> after words <!-- never closed <p>gone'],
+    ['a skipped element', 'x <script>var a = "<p> b";</script> y z <template> <script> t </script> kept </template> w'],
+    ['references', 'caf&eacute; &amp; cr&egrave;me &amp;lt;b&amp;gt; a&#32; &#32;b &#x200b; x&nbsp; y &amp &#128512;'],
+    ['a NUL and a reference far apart', 'a\u0000b c d e f g h i j k l m n o p &amp; q r\u0000'],
+    ['runs of white space', 'one  \t\n two \u00a0 three\u3000 \r\n four     five \u0085 six\r seven '],
+    ['zero-width characters', 'a \u200b b \ufeff c\u200b d \u200b\u200b e \u200d\u200c f'],
+    ['combining marks', 'cafe\u0301 e \u0301 x \u0483 y a\u0308 \u00a8 ﬁne \u0301\u0301'],
+    ['final sigmas', 'ΟΔΟΣ ΟΔΟΣ. ΣΑΣ Σ aΣ\u200b b ΣΣ aΣ\u0301 Σa \u00adΣ ΑΣ\ufeff'],
+    ['letters folded', 'ÆBLE Straße  Œuvre Ørsted Ålesund'],
+    ['white space and marks at both ends', ' \ufeff \u200b start words end \u200b \ufeff '],
+    ['text with no space at all', `${'<b>word</b>'.repeat(40)}caf&eacute;`],
+    ['nothing', ''],
+  ])('makes the text with %s as the whole text does, wherever it is cut', (_case, html) => {
+    const whole = searchNormalize(htmlToText(html));
+    for (const piece of PIECES) expect(inPieces(html, piece).text).toBe(whole);
+  });
+
+  it('makes random texts of the hard characters as the whole text does', () => {
+    const fragments = [
+      'a',
+      'Σ',
+      'ς',
+      ' ',
+      '  ',
+      '\t',
+      '\n',
+      '\r',
+      '\u00a0',
+      '\u200b',
+      '\ufeff',
+      '\u0301',
+      '\u0483',
+      'é',
+      'ﬁ',
+      '\u00a8',
+      'ß',
+      'Æ',
+      '\u0000',
+      '&amp;',
+      '&#32;',
+      '&eacute;',
+      '&amp;lt;',
+      '&',
+      ';',
+      '<p>',
+      '</p>',
+      '<b x="a b">',
+      '<br>',
+      '<!--',
+      '-->',
+      '<script>',
+      '</script>',
+      '<',
+      '>',
+      '"',
+      '\ud83d\ude00',
+    ];
+    // A fixed seed: a failure shows again on every run.
+    let seed = 12;
+    const random = (below: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % below;
+    };
+    for (let round = 0; round < 400; round++) {
+      const html = Array.from({ length: 4 + random(30) }, () => fragments[random(fragments.length)]).join('');
+      const whole = searchNormalize(htmlToText(html));
+      for (const piece of [1, 2, 3, 5, 8]) expect([html, inPieces(html, piece).text]).toEqual([html, whole]);
+    }
+  });
+
+  it('pauses between pieces of a long text, and not at all within one piece', () => {
+    // 170,000 characters of markup and 100,000 of text.
+    const html = '<p>many words</p>'.repeat(10_000);
+    expect(inPieces(html, 10_000).pauses).toBeGreaterThan(20);
+    expect(inPieces(html, html.length).pauses).toBe(0);
   });
 });

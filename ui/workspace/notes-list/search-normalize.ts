@@ -27,8 +27,13 @@ export function setReferenceDecoder(decoder: ReferenceDecoder): void {
 /** About this much text goes to the decoder at once: the page's parser slows down far more than in step on long texts. */
 const DECODE_PIECE = 64 * 1024;
 
-function decoded(text: string): string {
-  if (!text.includes('&')) return text;
+/**
+ * The text with its references decoded. Once a text has a reference, all of it
+ * goes through the decoder, which also makes a NUL a replacement character: a
+ * piece of a longer text is told whether the whole one had a reference.
+ */
+function decoded(text: string, throughDecoder = text.includes('&')): string {
+  if (!throughDecoder) return text;
   if (text.length <= DECODE_PIECE) return decodeReferences(text);
   // Cut only just before an "&": every reference then stays whole in its piece.
   let result = '';
@@ -49,14 +54,20 @@ const FOLDS: Readonly<Record<string, string>> = { æ: 'ae', œ: 'oe', ø: 'o', �
 // Runs of two or more, or one that is not a plain space: most single spaces need no replacing.
 const WHITE_SPACE = /\p{White_Space}{2,}|[^\P{White_Space} ]/gu;
 
-function collapsed(text: string): string {
-  return text.replace(WHITE_SPACE, ' ').trim();
+const ONE_WHITE_SPACE = /\p{White_Space}/u;
+const SPACE = 32;
+
+/** Every run of white space made one plain space. */
+function runsCollapsed(text: string): string {
+  return text.replace(WHITE_SPACE, ' ');
 }
 
-/** The form search compares: decoded, case- and accent-folded, with white space collapsed. */
-export function searchNormalize(value: unknown): string {
-  if (value == null) return '';
-  const folded = decoded(String(value))
+function collapsed(text: string): string {
+  return runsCollapsed(text).trim();
+}
+
+function folded(text: string): string {
+  return text
     .normalize('NFKC')
     .toLowerCase()
     .replace(ZERO_WIDTH, '')
@@ -64,7 +75,12 @@ export function searchNormalize(value: unknown): string {
     .replace(COMBINING_MARKS, '')
     .normalize('NFC')
     .replace(FOLDED_LETTERS, (letter) => FOLDS[letter]);
-  return collapsed(folded);
+}
+
+/** The form search compares: decoded, case- and accent-folded, with white space collapsed. */
+export function searchNormalize(value: unknown): string {
+  if (value == null) return '';
+  return collapsed(folded(decoded(String(value))));
 }
 
 const SKIPPED = new Set(['script', 'style', 'template', 'iframe', 'object']);
@@ -110,12 +126,21 @@ function tagEnd(html: string, from: number): number {
   return html.length;
 }
 
-/** The readable text of note HTML: one forward scan, no parser, no markup ever interpreted. */
-export function htmlToText(html: string): string {
+/**
+ * The text of note HTML as it stands between its tags, references not yet
+ * decoded: one forward scan, no parser, no markup ever interpreted. Yields each
+ * time it has gone about `piece` characters further, its state kept.
+ */
+function* textBetweenTags(html: string, piece: number): Generator<void, string, void> {
   let output = '';
   const skipStack: string[] = [];
   let i = 0;
+  let pause = piece;
   while (i < html.length) {
+    if (i >= pause) {
+      yield;
+      pause = i + piece;
+    }
     const lt = html.indexOf('<', i);
     if (lt === -1) {
       if (skipStack.length === 0) output += html.slice(i);
@@ -157,5 +182,50 @@ export function htmlToText(html: string): string {
     }
     i = end + 1;
   }
-  return collapsed(decoded(output));
+  return output;
+}
+
+/** The readable text of note HTML, decoded and with its white space collapsed. */
+export function htmlToText(html: string): string {
+  const scan = textBetweenTags(html, Infinity).next();
+  return collapsed(decoded(scan.done ? scan.value : ''));
+}
+
+/** Where the piece that starts before `from` ends: before a plain space that follows other than white space. */
+function pieceEnd(text: string, from: number): number {
+  for (let space = text.indexOf(' ', from); space !== -1; space = text.indexOf(' ', space + 1)) {
+    if (!ONE_WHITE_SPACE.test(text[space - 1])) return space;
+  }
+  return text.length;
+}
+
+/**
+ * `searchNormalize(htmlToText(html))`, made about `piece` characters at a
+ * time, yielding between pieces. The text is cut only before a plain space
+ * that follows other than white space: no reference, no letter's case (a
+ * final sigma's included), no accent and no normalised sequence reaches
+ * across such a cut, and the runs of white space that meet at a cut are made
+ * one space, as in the whole text.
+ */
+export function* searchTextInPieces(html: string, piece: number): Generator<void, string, void> {
+  const text = yield* textBetweenTags(html, piece);
+  // Looking through the text puts its pieces together in one string: a step of its own for a long text.
+  const throughDecoder = text.includes('&');
+  if (text.length > piece) yield;
+  // Folded and collapsed, the text holds no white space but single plain spaces: trimming takes off one at each end.
+  let result = '';
+  let endsInSpace = false;
+  for (let start = 0; start < text.length;) {
+    const end = pieceEnd(text, start + piece);
+    let part = runsCollapsed(folded(decoded(runsCollapsed(decoded(text.slice(start, end), throughDecoder)))));
+    if ((endsInSpace || result.length === 0) && part.charCodeAt(0) === SPACE) part = part.slice(1);
+    if (end === text.length && part.charCodeAt(part.length - 1) === SPACE) part = part.slice(0, -1);
+    if (part.length > 0) {
+      result += part;
+      endsInSpace = part.charCodeAt(part.length - 1) === SPACE;
+    }
+    start = end;
+    if (start < text.length) yield;
+  }
+  return endsInSpace ? result.slice(0, -1) : result;
 }
