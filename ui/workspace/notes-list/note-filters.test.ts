@@ -48,6 +48,15 @@ describe('filterNotes', () => {
     expect(list.map(hasSearchFields)).toEqual(list.map((_, i) => i < 2 || (left.length > 0 && i === 2)));
   });
 
+  it('with a budget, leaves a long note to be made in pieces however much is left to make', () => {
+    const long = note('long', { text: `<p>${'word '.repeat(60_000)}apple</p>` });
+    const short = note('short', { text: '<p>apple</p>' });
+    const budget: FieldsBudget = { make: 5, left: [] };
+    expect(ids(filterNotes([long, short], view({ searchQuery: 'apple' }), budget))).toEqual(['short']);
+    expect(ids(budget.left)).toEqual(['long']);
+    expect(hasSearchFields(long)).toBe(false);
+  });
+
   it.each<[string, Partial<NoteRecord>, string, boolean]>([
     ['cafe in a title Café', { title: 'Café' }, 'cafe', true],
     ['strasse in a text Straße', { text: '<p>Straße</p>' }, 'strasse', true],

@@ -1,7 +1,7 @@
 import { NoteRecord } from '../../store/note-records';
 import { ALL_FOLDERS } from '../folders/folder-list';
 import { DELETED, FAVORITE, NoteListIndex, PROTECTED, knownNoteListIndex, noteListIndex } from './note-list-index';
-import { NoteSearchFields, madeSearchFields, noteSearchFields } from './note-search-fields';
+import { NoteSearchFields, isLong, madeSearchFields, noteSearchFields } from './note-search-fields';
 import { searchNormalize } from './search-normalize';
 
 export type SearchType = 'all' | 'images' | 'locked';
@@ -107,7 +107,8 @@ export class NoteFilterRun {
         const note = index.items[i];
         made = madeSearchFields(note);
         if (made === undefined) {
-          if (budget && budget.make === 0) {
+          // A long note is left to the short tasks that make fields a piece at a time.
+          if (budget && (budget.make === 0 || isLong(note))) {
             budget.left.push(note);
             return false;
           }

@@ -99,7 +99,8 @@ export function noteSearchFields(note: NoteRecord): NoteSearchFields {
 /** A note's text longer than this is made a piece of about this size at a time: each well under a frame. */
 const FIELDS_PIECE = 256 * 1024;
 
-function isLong(note: NoteRecord): boolean {
+/** Whether the note's fields are made a piece at a time, over several tasks. */
+export function isLong(note: NoteRecord): boolean {
   return !note.protected && htmlOf(note.text).length > FIELDS_PIECE;
 }
 
