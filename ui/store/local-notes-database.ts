@@ -31,7 +31,7 @@ const OPAQUE = 'opaque';
 const FIRST_NOTES = 'first-notes';
 const NOTE_KEYS = IDBKeyRange.bound('notes:', 'notes:\uffff');
 const TRASH_KEYS = IDBKeyRange.bound('trash:', 'trash:\uffff');
-const ASSET_REFERENCE = /tavrine-local-asset:([0-9a-f]{64})/g;
+const ASSET_REFERENCE = new RegExp(`${LOCAL_ASSET_PREFIX}([0-9a-f]{64})`, 'g');
 const IV_BYTES = 12;
 const COLLECTIONS: Collection[] = ['notes', 'trash'];
 
@@ -590,12 +590,7 @@ async function seal(key: CryptoKey, row: RecordRow | AssetRow | readonly string[
 }
 
 async function unsealAll<T>(key: CryptoKey, rows: readonly SealedRow[]): Promise<T[]> {
-  return Promise.all(
-    rows.map(async ({ iv, cipher }) => {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, cipher);
-      return JSON.parse(decoder.decode(plain)) as T;
-    }),
-  );
+  return (await decryptAll(key, rows)).map((plain) => JSON.parse(decoder.decode(plain)) as T);
 }
 
 /** The plaintexts of sealed rows, not parsed yet: decryption runs off the page's thread. */
