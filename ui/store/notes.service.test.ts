@@ -366,3 +366,46 @@ describe('NotesService lists and settings', () => {
     expect(service.showNoteThumbnails).toBe(false);
   });
 });
+
+describe('NotesService changes since a version', () => {
+  const note = (id: string, title = id) => ({ id, title, text: ' ', last_modified: 1 });
+
+  it.each([
+    ['a saved note', (s: NotesService) => s.saveNote(note('b', 'B')), { ids: ['b'], appended: [] }],
+    ['a new note, at the end', (s: NotesService) => s.saveNote(note('d')), { ids: ['d'], appended: ['d'] }],
+    ['a removed note', (s: NotesService) => s.removeNotes(['a']), { ids: ['a'], appended: [] }],
+    [
+      'a note taken out and put back, at the end',
+      (s: NotesService) => {
+        s.removeNotes(['a']);
+        s.saveNote(note('a', 'A'));
+      },
+      { ids: ['a'], appended: ['a'] },
+    ],
+    [
+      'a list given whole in the same order, one changed and one added',
+      (s: NotesService) => s.replaceNotes([note('a'), note('c', 'C'), note('e')]),
+      { ids: ['c', 'e', 'b'], appended: ['e'] },
+    ],
+    [
+      'a list given whole in another order',
+      (s: NotesService) => s.replaceNotes([note('c'), note('a'), note('b')]),
+      { ids: null, appended: [] },
+    ],
+    [
+      'a list given whole with a new note before a kept one',
+      (s: NotesService) => s.replaceNotes([note('a'), note('e'), note('b'), note('c')]),
+      { ids: null, appended: [] },
+    ],
+    ['a list given as plain text', (s: NotesService) => s.setNotes('[]'), { ids: ['a', 'b', 'c'], appended: [] }],
+    ['a list given sealed', (s: NotesService) => s.setNotes('U2FsdGVkX1sealed'), { ids: null, appended: [] }],
+  ])('reports %s', async (_, change, expected) => {
+    const { service } = createService(new RecordingDatabase());
+    await service.initializePersistence();
+    service.replaceNotes([note('a'), note('b'), note('c')]);
+    const { version } = service.notesChangedSince(0);
+    change(service);
+    const { ids, appended } = service.notesChangedSince(version);
+    expect({ ids, appended }).toEqual(expected);
+  });
+});

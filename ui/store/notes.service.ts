@@ -116,10 +116,18 @@ export class NotesService {
     this.persistence.replaceNotes(records);
   }
 
-  /** The ids of the notes changed since a version, or null when any may have; with the version now. */
-  notesChangedSince(version: number): { ids: readonly string[] | null; version: number } {
+  /**
+   * The ids of the notes changed since a version, or null when any may have; with the version now. Of the
+   * changed notes, `appended` went to the end of the list, in that order; every other note kept its place.
+   */
+  notesChangedSince(version: number): {
+    ids: readonly string[] | null;
+    appended: readonly string[];
+    version: number;
+  } {
     const list = this.persistence.notes;
-    return { ids: list.changedSince(version), version: list.currentVersion() };
+    const changes = list.changesSince(version);
+    return { ids: changes?.ids ?? null, appended: changes?.appended ?? [], version: list.currentVersion() };
   }
 
   getFolders(): string {

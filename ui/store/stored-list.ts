@@ -8,6 +8,25 @@ const PASSPHRASE_HEAD = 'U2FsdGVkX1';
 /** How many recent changes are remembered for readers that catch up on what changed. */
 const CHANGES_KEPT = 512;
 
+/**
+ * What changed in a list since a version: the ids of the elements stored,
+ * replaced or removed, and of those among them that went to the end of the
+ * list, in the order they went there. Every other element kept its place.
+ */
+export interface ListChanges {
+  readonly ids: readonly string[];
+  readonly appended: readonly string[];
+}
+
+/** One change to a list: null ids when the whole list may have changed, or its order. */
+interface ListChange {
+  readonly version: number;
+  readonly ids: readonly string[] | null;
+  readonly appended: readonly string[];
+}
+
+const NONE: readonly string[] = [];
+
 /** What a write took from a list, to give it back when the write fails. */
 export interface TakenChanges {
   dirty: ReadonlySet<string>;
@@ -47,7 +66,7 @@ export class StoredListState {
   private partial = false;
   /** Ids removed while the list was partial: a copy read afterwards is not taken back. */
   private readonly removedWhilePartial = new Set<string>();
-  private readonly changes: { version: number; ids: readonly string[] | null }[] = [];
+  private readonly changes: ListChange[] = [];
 
   /** Takes the list as the database returned it. */
   load(stored: StoredList): void {
@@ -152,15 +171,26 @@ export class StoredListState {
 
   /** The ids changed since a version, or null when the whole list may have changed. */
   changedSince(version: number): readonly string[] | null {
-    if (version === this.version) return [];
+    return this.changesSince(version)?.ids ?? null;
+  }
+
+  /** What changed since a version, or null when the whole list, or its order, may have changed. */
+  changesSince(version: number): ListChanges | null {
+    if (version === this.version) return { ids: NONE, appended: NONE };
     const first = this.changes.findIndex((change) => change.version > version);
     if (first < 0 || this.changes[first].version !== version + 1) return null;
     const ids = new Set<string>();
+    // An element that went to the end more than once is where it went last.
+    const appended = new Set<string>();
     for (const change of this.changes.slice(first)) {
       if (!change.ids) return null;
       for (const id of change.ids) ids.add(id);
+      for (const id of change.appended) {
+        appended.delete(id);
+        appended.add(id);
+      }
     }
-    return [...ids];
+    return { ids: [...ids], appended: [...appended] };
   }
 
   currentVersion(): number {
@@ -170,9 +200,10 @@ export class StoredListState {
   /** Stores or replaces one element, by its id. */
   put(element: unknown): void {
     const id = elementId(element);
+    const fresh = !this.elements!.has(id);
     this.elements!.set(id, element);
     this.dirty.add(id);
-    this.edited([id]);
+    this.edited([id], fresh ? [id] : NONE);
   }
 
   remove(ids: readonly string[]): void {
@@ -205,7 +236,13 @@ export class StoredListState {
     }
     for (const id of changed) this.dirty.add(id);
     if (!previous) this.whole = true;
-    this.edited(changed);
+    const appended = previous ? appendedOnly(previous, this.elements!) : null;
+    if (appended) this.edited(changed, appended);
+    else {
+      this.raw = null;
+      this.array = null;
+      this.changed(null);
+    }
   }
 
   /** A raw string given whole: opened (and compared) when it is written, as the password then allows. */
@@ -384,17 +421,41 @@ export class StoredListState {
     this.array = this.elements.size === usable.length ? [...usable] : null;
   }
 
-  private edited(ids: readonly string[]): void {
+  private edited(ids: readonly string[], appended: readonly string[] = NONE): void {
     this.raw = null;
     this.array = null;
-    this.changed(ids);
+    this.changed(ids, appended);
   }
 
-  private changed(ids: readonly string[] | null): void {
+  private changed(ids: readonly string[] | null, appended: readonly string[] = NONE): void {
     this.version++;
-    this.changes.push({ version: this.version, ids });
+    this.changes.push({ version: this.version, ids, appended });
     if (this.changes.length > CHANGES_KEPT) this.changes.shift();
   }
+}
+
+/**
+ * The ids new to the list, in order, when every element kept before keeps its
+ * place among the others and every new one comes after them; else null.
+ */
+function appendedOnly(previous: ReadonlyMap<string, unknown>, next: ReadonlyMap<string, unknown>): string[] | null {
+  const kept = previous.keys();
+  const appended: string[] = [];
+  for (const id of next.keys()) {
+    if (!previous.has(id)) {
+      appended.push(id);
+      continue;
+    }
+    if (appended.length > 0) return null;
+    // The next element kept from before must be this one: those left out in between were removed.
+    let earlier = kept.next();
+    while (!earlier.done && earlier.value !== id) {
+      if (next.has(earlier.value)) return null;
+      earlier = kept.next();
+    }
+    if (earlier.done) return null;
+  }
+  return appended;
 }
 
 function elementId(element: unknown): string {

@@ -3,7 +3,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { CLOCK } from '../../platform/clock';
 import { LOCAL_STRING_STORAGE } from '../../platform/local-string-storage';
 import { openConfirmDialog } from '../../settings/confirm-dialog.component';
-import { translate } from '../../settings/i18n/languages';
+import { currentLanguage, translate } from '../../settings/i18n/languages';
 import { ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
@@ -28,6 +28,9 @@ import {
   FOLDER_ORDER_KEY,
   FolderOrdering,
   FolderSortMode,
+  folderKey,
+  folderNamedBy,
+  folderNamedByNote,
   foldersForNotes,
   orderFolders,
   parseFolderOrdering,
@@ -37,7 +40,7 @@ import { FolderReorder } from './folder-list.component';
 import { FolderPick } from './folder-picker.component';
 import { NoteDragService } from './note-drag.service';
 import { NotesDrop } from './note-drop-target.directive';
-import { DELETED, knownNoteListIndex } from '../notes-list/note-list-index';
+import { noteCounts } from '../notes-list/note-counts';
 
 /** What the folders need of the page that shows them. */
 export interface FolderWorkspace {
@@ -60,20 +63,14 @@ export interface FolderWorkspace {
   selectFolder(name: string): void;
 }
 
-export const FOLDER_WORKSPACE = new InjectionToken<FolderWorkspace>('FolderWorkspace');
-
-/** Counts the notes of each folder name. */
-function countByFolder(notes: readonly NoteRecord[]): Map<string, number> {
-  // The list's flat arrays: a reload of tens of thousands of notes after each save counts them in a moment.
-  const { flags, folders } = knownNoteListIndex(notes);
-  const counts = new Map<string, number>();
-  for (let i = 0; i < flags.length; i++) {
-    const folder = folders[i] as string;
-    if (flags[i] & DELETED || !folder) continue;
-    counts.set(folder, (counts.get(folder) ?? 0) + 1);
-  }
-  return counts;
+/** A note of the page's list as it was and as it is now (null: none), and whether it went to the end of the list. */
+export interface NoteFolderChange {
+  readonly before: NoteRecord | null;
+  readonly after: NoteRecord | null;
+  readonly movedToEnd: boolean;
 }
+
+export const FOLDER_WORKSPACE = new InjectionToken<FolderWorkspace>('FolderWorkspace');
 
 /**
  * The sidebar's folders and everything done with them: their order, creating, renaming and
@@ -94,8 +91,11 @@ export class FolderActions {
 
   /** The sidebar folders, in the chosen order. */
   readonly folders = this.workspace.folders;
+  /** The stored folder list and the language the sidebar folders were last made in. */
+  private madeFrom: { text: string; language: string } | null = null;
   readonly ordering = signal<FolderOrdering>(parseFolderOrdering(this.storage.get(FOLDER_ORDER_KEY)));
-  readonly counts = computed(() => countByFolder(this.workspace.notes()));
+  /** The notes of each folder name that are not deleted. */
+  readonly counts = computed(() => noteCounts(this.workspace.notes()).byFolder);
 
   readonly moveDialogOpen = signal(false);
   private moveIds: readonly string[] = [];
@@ -104,7 +104,9 @@ export class FolderActions {
 
   /** The stored folders with those only notes name, in order; the active folder falls back to all when gone. */
   async loadFolders(): Promise<FolderRecord[]> {
+    const madeFrom = { text: this.store.getFolders(), language: currentLanguage() };
     const stored = storedFolderRecords(await this.codec.readFolders(), this.now());
+    this.madeFrom = madeFrom;
     const folders = foldersForNotes(stored, this.workspace.notes(), this.ordering(), this.now());
     this.folders.set(folders);
     const active = this.workspace.activeFolderName();
@@ -112,6 +114,44 @@ export class FolderActions {
       this.workspace.activeFolderName.set(ALL_FOLDERS);
     }
     return folders;
+  }
+
+  /**
+   * The sidebar folders once these notes changed in the page's notes: made again only when a changed note
+   * names a folder that is new, or was the first note to name one that only notes name, or the stored
+   * folders or the language changed; else they stay as they are, or take the first note's new time.
+   */
+  async foldersAfterNotesChanged(changes: readonly NoteFolderChange[]): Promise<void> {
+    const madeFrom = this.madeFrom;
+    if (madeFrom?.text !== this.store.getFolders() || madeFrom.language !== currentLanguage()) {
+      await this.loadFolders();
+      return;
+    }
+    const folders = this.folders();
+    const byKey = new Map(folders.map((folder) => [folderKey(folder.name), folder]));
+    const retimed = new Map<FolderRecord, FolderRecord>();
+    for (const { before, after, movedToEnd } of changes) {
+      const left = folderKey(before?.folder);
+      const joined = folderKey(after?.folder);
+      const id = (after ?? before)!.id;
+      const leftFolder = left === '' ? undefined : byKey.get(left);
+      const joinedFolder = joined === '' ? undefined : byKey.get(joined);
+      if ((left !== '' && !leftFolder) || (joined !== '' && !joinedFolder)) return void (await this.loadFolders());
+      // A note leaving a folder that notes alone name matters only when it named it first.
+      if (left !== joined && leftFolder && folderNamedBy(leftFolder) === id) return void (await this.loadFolders());
+      const namedBy = joinedFolder && folderNamedBy(joinedFolder);
+      if (namedBy === undefined) continue;
+      // A note joining one may come before the note that named it first, unless it went to the end of the list.
+      if (left !== joined && !movedToEnd) return void (await this.loadFolders());
+      if (namedBy !== id) continue;
+      if (movedToEnd) return void (await this.loadFolders());
+      const named = retimed.get(joinedFolder!) ?? joinedFolder!;
+      const remade = folderNamedByNote(after!, this.now(), named.id);
+      if (remade.name !== named.name || remade.id !== named.id) return void (await this.loadFolders());
+      if (remade.last_modified !== named.last_modified) retimed.set(joinedFolder!, remade);
+    }
+    if (retimed.size === 0) return;
+    this.folders.set(folders.map((folder) => retimed.get(folder) ?? folder));
   }
 
   // Order

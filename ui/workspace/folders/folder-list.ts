@@ -31,6 +31,37 @@ export function storedFolderRecords(parsed: unknown, now: number = Date.now()): 
   return folders;
 }
 
+/** Of the folders only notes name, the id of the first note in the list that names each. */
+const namedFirstBy = new WeakMap<FolderRecord, string>();
+
+/** The id of the first note that names this folder, for one that only notes name; undefined for a stored folder. */
+export function folderNamedBy(folder: FolderRecord): string | undefined {
+  return namedFirstBy.get(folder);
+}
+
+/** The key under which a folder name is one folder: trimmed, case ignored; empty for none. */
+export function folderKey(name: unknown): string {
+  return typeof name === 'string' ? name.trim().toLowerCase() : '';
+}
+
+/**
+ * The folder a note names that the stored list lacks, as the first such note makes it; its id is the note's
+ * folder id, else the one given, else a new one.
+ */
+export function folderNamedByNote(note: NoteRecord, now: number, otherwise?: string): FolderRecord {
+  const given = typeof note.folder_id === 'string' ? note.folder_id.trim() : '';
+  const id = given !== '' ? given : (otherwise ?? newUuid());
+  const modified = Number(note.last_modified);
+  const folder: FolderRecord = {
+    id,
+    name: typeof note.folder === 'string' ? note.folder.trim() : '',
+    last_modified: Number.isFinite(modified) ? modified : now,
+    deleted: false,
+  };
+  namedFirstBy.set(folder, note.id);
+  return folder;
+}
+
 /**
  * The folders shown for a notes list: every live stored folder, plus the folders
  * that notes name but the stored list lacks; one per name, case ignored.
@@ -50,16 +81,9 @@ export function foldersForNotes(
   for (const note of notes) {
     if (seen.has(note.folder)) continue;
     seen.add(note.folder);
-    const name = typeof note.folder === 'string' ? note.folder.trim() : '';
-    if (name === '' || byName.has(name.toLowerCase())) continue;
-    const id = typeof note.folder_id === 'string' && note.folder_id.trim() !== '' ? note.folder_id.trim() : newUuid();
-    const modified = Number(note.last_modified);
-    byName.set(name.toLowerCase(), {
-      id,
-      name,
-      last_modified: Number.isFinite(modified) ? modified : now,
-      deleted: false,
-    });
+    const key = folderKey(note.folder);
+    if (key === '' || byName.has(key)) continue;
+    byName.set(key, folderNamedByNote(note, now));
   }
   return orderFolders([...byName.values()], ordering);
 }

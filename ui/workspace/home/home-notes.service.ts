@@ -4,11 +4,16 @@ import { NoteRecord, normalizeNote, normalizeNotes } from '../../store/note-reco
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
 import { RemoteDownloadSync, SyncReason } from '../../sync/remote-download-sync';
-import { FolderActions } from '../folders/folder-actions.service';
+import { FolderActions, NoteFolderChange } from '../folders/folder-actions.service';
+import { rememberCountsAfter } from '../notes-list/note-counts';
+import { moveNoteListIndex, placeOfNote } from '../notes-list/note-list-index';
 import { warmSearchFields } from '../notes-list/search-fields-warmup';
 import { TrashView } from '../trash/trash-view.service';
 import { HomeViewState } from './home-view-state.service';
-import { keepUnchangedNotes } from './keep-unchanged-notes';
+import { keepUnchangedNotes, keptNote } from './keep-unchanged-notes';
+
+/** Changes since the last reload that are taken one by one; more read the whole list again. */
+const MOST_CHANGED = 512;
 
 /** How many notes from the top of the list the next start shows before it has read the others: a tall screenful. */
 const FIRST_NOTES_SHOWN = 40;
@@ -38,6 +43,8 @@ export class HomeNotes {
   /** The page's notes that hold what the store holds: made from its records, or saved since. */
   private readonly asStored = new WeakSet<NoteRecord>();
   private stopWarmup: () => void = () => undefined;
+  /** The notes the last reload made from the store's own list, and the store's version they hold. */
+  private loaded: { version: number; notes: NoteRecord[] } | null = null;
   /** While the page shows only the notes the store read first: those notes as shown, by id. */
   private firstShown: Map<string, NoteRecord> | null = null;
   /** Settles once the page shows every note, after it showed the first ones. */
@@ -73,25 +80,35 @@ export class HomeNotes {
 
   /** Reloads the notes from the store; false when the app password cannot open them. */
   async setData(password: string): Promise<boolean> {
-    const hasPassword = this.store.appHasPasswordChallenge();
-    let notes: NoteRecord[] | null;
-    try {
-      notes = password === this.store.getNotesAppPassword() ? await this.listedNotes() : null;
-      notes ??= normalizeNotes(this.codec.parse(await this.codec.notesText(password)));
-    } catch {
-      notes = null;
+    const changed = await this.reloadChangedNotes(password);
+    if (changed) {
+      await nextTask();
+      await this.folders.foldersAfterNotesChanged(changed);
+    } else {
+      const version = this.store.notesChangedSince(0).version;
+      const hasPassword = this.store.appHasPasswordChallenge();
+      const own = password === this.store.getNotesAppPassword();
+      let notes: NoteRecord[] | null;
+      try {
+        notes = own ? await this.listedNotes() : null;
+        notes ??= normalizeNotes(this.codec.parse(await this.codec.notesText(password)));
+      } catch {
+        notes = null;
+      }
+      if (notes === null && hasPassword) return false;
+      // The other notes could not be read: the notes read first stay as they are shown.
+      if (this.store.getFirstNoteRecords()) return false;
+      this.firstShown = null;
+      this.view.allNotesRead.set(true);
+      this.view.notes.set(keepUnchangedNotes(this.view.notes(), notes ?? []));
+      // Read from the store's own list: the next reload may take only what changed since.
+      this.loaded = own && notes ? { version, notes: this.view.notes() } : null;
+      this.allShown?.resolve();
+      this.allShown = null;
+      // The folders and the filters each in a task of its own: a key pressed meanwhile waits for one part only.
+      await nextTask();
+      await this.folders.loadFolders();
     }
-    if (notes === null && hasPassword) return false;
-    // The other notes could not be read: the notes read first stay as they are shown.
-    if (this.store.getFirstNoteRecords()) return false;
-    this.firstShown = null;
-    this.view.allNotesRead.set(true);
-    this.view.notes.set(keepUnchangedNotes(this.view.notes(), notes ?? []));
-    this.allShown?.resolve();
-    this.allShown = null;
-    // The folders and the filters each in a task of its own: a key pressed meanwhile waits for one part only.
-    await nextTask();
-    await this.folders.loadFolders();
     await this.trash.load();
     await nextTask();
     this.view.applyFilters();
@@ -100,6 +117,64 @@ export class HomeNotes {
     this.stopWarmup = warmSearchFields(this.view.notes());
     this.rememberFirstNotes();
     return true;
+  }
+
+  /**
+   * Takes again only the notes the store reports changed since the last reload, every other note kept as it
+   * is shown, in its place; how their folders changed. Null, with nothing done, when the whole list is to be
+   * read again: any note may have changed, or the page's notes are no longer those of the last reload.
+   */
+  private async reloadChangedNotes(password: string): Promise<NoteFolderChange[] | null> {
+    const loaded = this.loaded;
+    const stillLoaded = () =>
+      this.loaded === loaded && this.view.notes() === loaded?.notes && !this.firstShown && this.view.allNotesRead();
+    if (!loaded || !stillLoaded() || password !== this.store.getNotesAppPassword()) return null;
+    const changes = this.store.notesChangedSince(loaded.version);
+    if (changes.ids === null || changes.ids.length > MOST_CHANGED) return null;
+    const records = await Promise.all(changes.ids.map((id) => this.store.getNoteRecord(id)));
+    // Changed again meanwhile, or no longer readable: the whole list is read.
+    if (!stillLoaded() || this.store.notesChangedSince(changes.version).ids?.length !== 0) return null;
+    if (records.some((record) => record === undefined)) return null;
+    const previous = loaded.notes;
+    const appended = new Set(changes.appended);
+    const made = new Map<string, NoteRecord>();
+    const replaced: [number, NoteRecord][] = [];
+    const removed: number[] = [];
+    const counted = { out: [] as NoteRecord[], in: [] as NoteRecord[] };
+    const folders: NoteFolderChange[] = [];
+    for (const [k, id] of changes.ids.entries()) {
+      const record = records[k]!;
+      const at = placeOfNote(previous, id);
+      const earlier = at >= 0 ? previous[at] : null;
+      const movedToEnd = record !== null && appended.has(id);
+      // A note neither in the list nor new to the store: the list is not the one the changes start from.
+      if (record !== null && !movedToEnd && !earlier) return null;
+      const note = record === null ? null : keptNote(earlier, this.shownNote(record));
+      if (note === earlier && !movedToEnd) continue;
+      if (earlier && (note === null || movedToEnd)) removed.push(at);
+      else if (earlier && note) replaced.push([at, note]);
+      if (earlier) counted.out.push(earlier);
+      if (note) counted.in.push(note);
+      if (note) made.set(id, note);
+      folders.push({ before: earlier, after: note, movedToEnd });
+    }
+    const atEnd = changes.appended.flatMap((id) => made.get(id) ?? []);
+    this.loaded = { version: changes.version, notes: previous };
+    // Nothing the page shows changed: its list stays the very same.
+    if (folders.length === 0) return folders;
+    let notes = previous.slice();
+    for (const [at, note] of replaced) notes[at] = note;
+    if (removed.length > 0) {
+      const gone = new Set(removed);
+      notes = notes.filter((_, at) => !gone.has(at));
+    }
+    if (atEnd.length > 0) notes = notes.concat(atEnd);
+    // The counts first: they may still need the index of the list before, which moves next.
+    rememberCountsAfter(previous, notes, counted.out, counted.in);
+    moveNoteListIndex(previous, notes, { replaced, removed, appended: atEnd });
+    this.loaded = { version: changes.version, notes };
+    this.view.notes.set(notes);
+    return folders;
   }
 
   /** The next start shows the notes at the top of the list before it has read the others. */

@@ -15,8 +15,13 @@ export function keepUnchangedNotes(previous: readonly NoteRecord[], next: NoteRe
       byId ??= new Map(previous.map((candidate) => [candidate.id, candidate]));
       earlier = byId.get(note.id);
     }
-    return earlier && (earlier === note || sameRecord(earlier, note)) ? earlier : note;
+    return keptNote(earlier, note);
   });
+}
+
+/** The note before when the new one holds the same, else the new one. */
+export function keptNote(earlier: NoteRecord | null | undefined, note: NoteRecord): NoteRecord {
+  return earlier && (earlier === note || sameRecord(earlier, note)) ? earlier : note;
 }
 
 function sameRecord(a: NoteRecord, b: NoteRecord): boolean {

@@ -1,6 +1,7 @@
 import { NoteRecord } from '../../store/note-records';
 import { ALL_FOLDERS } from '../folders/folder-list';
-import { DELETED, FAVORITE, NoteListIndex, PROTECTED, knownNoteListIndex, noteListIndex } from './note-list-index';
+import { noteCounts } from './note-counts';
+import { DELETED, FAVORITE, NoteListIndex, PROTECTED, noteListIndex } from './note-list-index';
 import { NoteSearchFields, isLong, madeSearchFields, noteSearchFields } from './note-search-fields';
 import { searchNormalize } from './search-normalize';
 
@@ -276,12 +277,7 @@ export function viewCount(notes: readonly NoteRecord[], trashEntries: readonly u
 
 /** The notes that are not deleted, in the folder (any for ALL_FOLDERS) and, when asked, favourites. */
 export function countNotes(notes: readonly NoteRecord[], folderName: string, favoritesOnly: boolean): number {
-  const { flags, folders } = knownNoteListIndex(notes);
-  const folder = folderName === ALL_FOLDERS ? null : folderName;
-  let count = 0;
-  for (let i = 0; i < flags.length; i++) {
-    if (flags[i] & DELETED || (favoritesOnly && !(flags[i] & FAVORITE))) continue;
-    if (folder === null || folders[i] === folder) count++;
-  }
-  return count;
+  const counts = noteCounts(notes);
+  if (folderName === ALL_FOLDERS) return favoritesOnly ? counts.favorites : counts.live;
+  return (favoritesOnly ? counts.favoritesByFolder : counts.byFolder).get(folderName) ?? 0;
 }

@@ -50,6 +50,18 @@ export interface NoteListIndex {
    */
   readonly hintRounds: Int32Array[];
   readonly hintsAt: Int32Array[];
+  /** The list the index was last brought up to. */
+  list: readonly NoteRecord[];
+}
+
+/**
+ * How a list was made from the one before: the notes at some stored indexes
+ * replaced, at others taken out, and new ones put at the end.
+ */
+export interface NoteListChange {
+  readonly replaced: readonly (readonly [number, NoteRecord])[];
+  readonly removed: readonly number[];
+  readonly appended: readonly NoteRecord[];
 }
 
 // Anything but a number (absent, text, NaN) orders as 0, so the order stays total.
@@ -87,6 +99,7 @@ function build(list: readonly NoteRecord[]): NoteListIndex {
     roundTerms: [],
     hintRounds: [],
     hintsAt: [],
+    list,
   };
   for (let i = 0; i < n; i++) {
     const note = list[i];
@@ -119,17 +132,85 @@ function retake(index: NoteListIndex, i: number, note: NoteRecord): void {
   const { byPlace, places } = index;
   const from = places[i];
   byPlace.copyWithin(from, from + 1);
-  // Bisect the order without the note, its last place left out.
+  const to = placeInOrder(index, i, byPlace.length - 1);
+  for (let place = Math.min(from, to); place <= Math.max(from, to); place++) places[byPlace[place]] = place;
+}
+
+/** Puts stored index i into its place among the first `count` places of the order, which move up by one; its place. */
+function placeInOrder(index: NoteListIndex, i: number, count: number): number {
+  const { byPlace } = index;
   let low = 0;
-  let high = byPlace.length - 1;
+  let high = count;
   while (low < high) {
     const middle = (low + high) >>> 1;
     if (before(index, byPlace[middle], i)) low = middle + 1;
     else high = middle;
   }
-  byPlace.copyWithin(low + 1, low, byPlace.length - 1);
+  byPlace.copyWithin(low + 1, low, count);
   byPlace[low] = i;
-  for (let place = Math.min(from, low); place <= Math.max(from, low); place++) places[byPlace[place]] = place;
+  return low;
+}
+
+function takeNote(index: NoteListIndex, i: number, note: NoteRecord): void {
+  index.items[i] = note;
+  index.pinned[i] = note.pinned ? 1 : 0;
+  index.times[i] = orderTime(note);
+  index.flags[i] = flagsOf(note);
+  index.folders[i] = note.folder;
+}
+
+/** The index without the notes at these stored indexes and with these after the others; the order is kept, not sorted again. */
+function spliced(index: NoteListIndex, removed: readonly number[], appended: readonly NoteRecord[]): NoteListIndex {
+  const n = index.items.length;
+  const gone = new Uint8Array(n);
+  for (const i of removed) gone[i] = 1;
+  // The stored index of each note kept, after those taken out; -1 for them.
+  const renumbered = new Int32Array(n);
+  let kept = 0;
+  for (let i = 0; i < n; i++) renumbered[i] = gone[i] ? -1 : kept++;
+  const m = kept + appended.length;
+  const next: NoteListIndex = {
+    items: new Array<NoteRecord>(m),
+    pinned: new Uint8Array(m),
+    times: new Float64Array(m),
+    flags: new Uint8Array(m),
+    folders: new Array<unknown>(m),
+    fields: new Array<NoteSearchFields | undefined>(m),
+    byPlace: new Int32Array(m),
+    places: new Int32Array(m),
+    last: null,
+    shown: new Uint8Array(m),
+    ids: null,
+    round: index.round,
+    roundTerms: index.roundTerms,
+    hintRounds: index.hintRounds.map(() => new Int32Array(m).fill(-1)),
+    hintsAt: index.hintsAt.map(() => new Int32Array(m)),
+    list: index.list,
+  };
+  for (let i = 0; i < n; i++) {
+    const j = renumbered[i];
+    if (j < 0) continue;
+    next.items[j] = index.items[i];
+    next.pinned[j] = index.pinned[i];
+    next.times[j] = index.times[i];
+    next.flags[j] = index.flags[i];
+    next.folders[j] = index.folders[i];
+    next.fields[j] = index.fields[i];
+    next.shown[j] = index.shown[i];
+    index.hintRounds.forEach((rounds, term) => (next.hintRounds[term][j] = rounds[i]));
+    index.hintsAt.forEach((at, term) => (next.hintsAt[term][j] = at[i]));
+  }
+  let place = 0;
+  for (let at = 0; at < n; at++) {
+    const j = renumbered[index.byPlace[at]];
+    if (j >= 0) next.byPlace[place++] = j;
+  }
+  appended.forEach((note, k) => {
+    takeNote(next, kept + k, note);
+    placeInOrder(next, kept + k, place++);
+  });
+  for (let at = 0; at < m; at++) next.places[next.byPlace[at]] = at;
+  return next;
 }
 
 /**
@@ -154,6 +235,31 @@ function update(index: NoteListIndex, list: readonly NoteRecord[]): NoteListInde
 const indexes = new WeakMap<readonly NoteRecord[], NoteListIndex>();
 /** The index last used: a list reloaded after one note was saved is mostly the list before. */
 let latest: NoteListIndex | null = null;
+/** Lists whose index was just moved to them note by note: the next look at them need not compare every note. */
+const movedTo = new WeakSet<readonly NoteRecord[]>();
+
+/**
+ * The index of a list made from another as the change says, from the other's
+ * index: only the changed notes are taken and moved into place. Nothing is
+ * kept when the other list has no index of its own; the list is then indexed
+ * when first asked for.
+ */
+export function moveNoteListIndex(
+  previous: readonly NoteRecord[],
+  next: readonly NoteRecord[],
+  change: NoteListChange,
+) {
+  let index = indexes.get(previous);
+  if (!index || index.list !== previous) return;
+  for (const [i, note] of change.replaced) retake(index, i, note);
+  if (change.removed.length > 0 || change.appended.length > 0) index = spliced(index, change.removed, change.appended);
+  if (change.replaced.length > 0 || change.removed.length > 0 || change.appended.length > 0) index.last = null;
+  index.list = next;
+  indexes.delete(previous);
+  indexes.set(next, index);
+  movedTo.add(next);
+  latest = index;
+}
 
 /**
  * The list's index, brought up to date: worked out again only when many of
@@ -166,9 +272,11 @@ let latest: NoteListIndex | null = null;
  */
 export function noteListIndex(list: readonly NoteRecord[]): NoteListIndex {
   const known = indexes.get(list);
+  if (known && movedTo.delete(list) && known.list === list) return (latest = known);
   const reloaded = !known && list.length > MOST_MOVED && latest !== null ? update(latest, list) : null;
   let index = (known && update(known, list)) ?? reloaded;
   index ??= build(list);
+  index.list = list;
   indexes.set(list, index);
   latest = index;
   return index;
@@ -182,15 +290,28 @@ export function knownNoteListIndex(list: readonly NoteRecord[]): NoteListIndex {
   return indexes.get(list) ?? noteListIndex(list);
 }
 
-/** Of these ids, those of notes the last filter over the list showed. */
-export function shownIds(list: readonly NoteRecord[], ids: readonly string[]): string[] {
-  const index = knownNoteListIndex(list);
+/** The place of the note with this id in a list that was indexed, or -1 when none is there. */
+export function placeOfNote(list: readonly NoteRecord[], id: string): number {
+  const index = indexes.get(list);
+  if (!index || index.list !== list) return list.findIndex((note) => note.id === id);
+  const i = noteIds(index).get(id);
+  return i !== undefined && list[i]?.id === id ? i : -1;
+}
+
+function noteIds(index: NoteListIndex): Map<string, number> {
   if (index.ids === null) {
     index.ids = new Map();
     for (let i = 0; i < index.items.length; i++) index.ids.set(index.items[i].id, i);
   }
+  return index.ids;
+}
+
+/** Of these ids, those of notes the last filter over the list showed. */
+export function shownIds(list: readonly NoteRecord[], ids: readonly string[]): string[] {
+  const index = knownNoteListIndex(list);
+  const known = noteIds(index);
   return ids.filter((id) => {
-    const i = index.ids!.get(id);
+    const i = known.get(id);
     return i !== undefined && index.shown[i] === 1;
   });
 }
