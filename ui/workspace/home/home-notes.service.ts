@@ -85,13 +85,12 @@ export class HomeNotes {
       await nextTask();
       await this.folders.foldersAfterNotesChanged(changed);
     } else {
-      const version = this.store.notesChangedSince(0).version;
       const hasPassword = this.store.appHasPasswordChallenge();
-      const own = password === this.store.getNotesAppPassword();
+      let listed: { notes: NoteRecord[]; version: number } | null = null;
       let notes: NoteRecord[] | null;
       try {
-        notes = own ? await this.listedNotes() : null;
-        notes ??= normalizeNotes(this.codec.parse(await this.codec.notesText(password)));
+        if (password === this.store.getNotesAppPassword()) listed = await this.listedNotes();
+        notes = listed?.notes ?? normalizeNotes(this.codec.parse(await this.codec.notesText(password)));
       } catch {
         notes = null;
       }
@@ -102,7 +101,7 @@ export class HomeNotes {
       this.view.allNotesRead.set(true);
       this.view.notes.set(keepUnchangedNotes(this.view.notes(), notes ?? []));
       // Read from the store's own list: the next reload may take only what changed since.
-      this.loaded = own && notes ? { version, notes: this.view.notes() } : null;
+      this.loaded = listed ? { version: listed.version, notes: this.view.notes() } : null;
       this.allShown?.resolve();
       this.allShown = null;
       // The folders and the filters each in a task of its own: a key pressed meanwhile waits for one part only.
@@ -192,17 +191,23 @@ export class HomeNotes {
    * The stored notes as the list shows them. Where many are new to the page, as when a large library is first
    * read, they are made a slice per task, then taken again as the store holds them by the end.
    */
-  private async listedNotes(): Promise<NoteRecord[]> {
+  private async listedNotes(): Promise<{ notes: NoteRecord[]; version: number }> {
     let stored = await this.codec.listNotes();
-    if (this.fewNewNotes(stored)) return this.shownNotes(stored);
-    let made = 0;
-    for (const record of stored) {
-      if (!this.shown.has(record) && ++made % SHOWN_SLICE === 0) await nextTask();
-      this.shownNote(record);
+    if (!this.fewNewNotes(stored)) {
+      let made = 0;
+      for (const record of stored) {
+        if (!this.shown.has(record) && ++made % SHOWN_SLICE === 0) await nextTask();
+        this.shownNote(record);
+      }
     }
-    // Saves may have changed the list meanwhile: the notes made are kept, the list is the store's own now.
-    for (let now = await this.codec.listNotes(); now !== stored; now = await this.codec.listNotes()) stored = now;
-    return this.shownNotes(stored);
+    // Saves may have changed the list meanwhile: the notes made are kept, the list is the store's own now. Its
+    // version is the one between two reads that give the very same list: no change came between them.
+    for (;;) {
+      const version = this.store.notesChangedSince(0).version;
+      const now = await this.codec.listNotes();
+      if (now === stored) return { notes: this.shownNotes(stored), version };
+      stored = now;
+    }
   }
 
   /** Whether fewer than a slice of the stored notes are new to the page, as after a save. */

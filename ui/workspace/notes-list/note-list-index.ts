@@ -94,15 +94,17 @@ function build(list: readonly NoteRecord[]): NoteListIndex {
     places: new Int32Array(n),
     last: null,
     shown: new Uint8Array(n),
-    ids: null,
+    ids: new Map(),
     round: 0,
     roundTerms: [],
     hintRounds: [],
     hintsAt: [],
     list,
   };
+  // The ids too, while each note is at hand: a reload after a save finds the changed notes by them.
   for (let i = 0; i < n; i++) {
     const note = list[i];
+    index.ids!.set(note.id, i);
     index.pinned[i] = note.pinned ? 1 : 0;
     index.times[i] = orderTime(note);
     index.flags[i] = flagsOf(note);
