@@ -169,11 +169,6 @@ export class StoredListState {
     return this.raw;
   }
 
-  /** The ids changed since a version, or null when the whole list may have changed. */
-  changedSince(version: number): readonly string[] | null {
-    return this.changesSince(version)?.ids ?? null;
-  }
-
   /** What changed since a version, or null when the whole list, or its order, may have changed. */
   changesSince(version: number): ListChanges | null {
     if (version === this.version) return { ids: NONE, appended: NONE };

@@ -289,7 +289,9 @@ export function noteListIndex(list: readonly NoteRecord[]): NoteListIndex {
  * for what needs no order: only the order is watched for changes made in place.
  */
 export function knownNoteListIndex(list: readonly NoteRecord[]): NoteListIndex {
-  return indexes.get(list) ?? noteListIndex(list);
+  const known = indexes.get(list);
+  // An index moved on to a later list is no longer this list's.
+  return known?.list === list ? known : noteListIndex(list);
 }
 
 /** The place of the note with this id in a list that was indexed, or -1 when none is there. */
