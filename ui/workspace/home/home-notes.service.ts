@@ -6,7 +6,7 @@ import { NotesService } from '../../store/notes.service';
 import { RemoteDownloadSync, SyncReason } from '../../sync/remote-download-sync';
 import { FolderActions, NoteFolderChange } from '../folders/folder-actions.service';
 import { rememberCountsAfter } from '../notes-list/note-counts';
-import { moveNoteListIndex, placeOfNote } from '../notes-list/note-list-index';
+import { NoteListChange, moveNoteListIndex, placeOfNote } from '../notes-list/note-list-index';
 import { warmSearchFields } from '../notes-list/search-fields-warmup';
 import { TrashView } from '../trash/trash-view.service';
 import { HomeViewState } from './home-view-state.service';
@@ -14,6 +14,14 @@ import { keepUnchangedNotes, keptNote } from './keep-unchanged-notes';
 
 /** Changes since the last reload that are taken one by one; more read the whole list again. */
 const MOST_CHANGED = 512;
+
+/** A reload of the changed notes: how their folders changed, and how the list was made from the one before. */
+interface ChangedNotes {
+  folders: NoteFolderChange[];
+  list: { previous: readonly NoteRecord[]; notes: readonly NoteRecord[]; change: NoteListChange };
+}
+
+const NO_CHANGE: NoteListChange = { replaced: [], removed: [], appended: [] };
 
 /** How many notes from the top of the list the next start shows before it has read the others: a tall screenful. */
 const FIRST_NOTES_SHOWN = 40;
@@ -83,7 +91,7 @@ export class HomeNotes {
     const changed = await this.reloadChangedNotes(password);
     if (changed) {
       await nextTask();
-      await this.folders.foldersAfterNotesChanged(changed);
+      await this.folders.foldersAfterNotesChanged(changed.folders);
     } else {
       const hasPassword = this.store.appHasPasswordChallenge();
       let listed: { notes: NoteRecord[]; version: number } | null = null;
@@ -110,7 +118,9 @@ export class HomeNotes {
     }
     await this.trash.load();
     await nextTask();
-    this.view.applyFilters();
+    const after = changed?.list;
+    if (after?.notes === this.view.notes()) this.view.applyFiltersAfterChange(after.previous, after.change);
+    else this.view.applyFilters();
     // The first search then costs what every later one does.
     this.stopWarmup();
     this.stopWarmup = warmSearchFields(this.view.notes());
@@ -123,7 +133,7 @@ export class HomeNotes {
    * is shown, in its place; how their folders changed. Null, with nothing done, when the whole list is to be
    * read again: any note may have changed, or the page's notes are no longer those of the last reload.
    */
-  private async reloadChangedNotes(password: string): Promise<NoteFolderChange[] | null> {
+  private async reloadChangedNotes(password: string): Promise<ChangedNotes | null> {
     const loaded = this.loaded;
     const stillLoaded = () =>
       this.loaded === loaded && this.view.notes() === loaded?.notes && !this.firstShown && this.view.allNotesRead();
@@ -160,7 +170,7 @@ export class HomeNotes {
     const atEnd = changes.appended.flatMap((id) => made.get(id) ?? []);
     this.loaded = { version: changes.version, notes: previous };
     // Nothing the page shows changed: its list stays the very same.
-    if (folders.length === 0) return folders;
+    if (folders.length === 0) return { folders, list: { previous, notes: previous, change: NO_CHANGE } };
     let notes = previous.slice();
     for (const [at, note] of replaced) notes[at] = note;
     if (removed.length > 0) {
@@ -170,10 +180,11 @@ export class HomeNotes {
     if (atEnd.length > 0) notes = notes.concat(atEnd);
     // The counts first: they may still need the index of the list before, which moves next.
     rememberCountsAfter(previous, notes, counted.out, counted.in);
-    moveNoteListIndex(previous, notes, { replaced, removed, appended: atEnd });
+    const change = { replaced, removed, appended: atEnd };
+    moveNoteListIndex(previous, notes, change);
     this.loaded = { version: changes.version, notes };
     this.view.notes.set(notes);
-    return folders;
+    return { folders, list: { previous, notes, change } };
   }
 
   /** The next start shows the notes at the top of the list before it has read the others. */

@@ -103,19 +103,28 @@ async function renderLibrary(firstNotes: string[] | null = null) {
   const folders = injector.get(FolderActions);
   const home = injector.get(HomeNotes);
   const note = async (id: string) => (await rendered.store.getNoteRecord(id))!;
-  // What a page opened now shows: its first reload reads every note.
+  // What a page opened now under the same view shows: its first reload reads every note.
   const whole = async () => {
     const fresh = Injector.create({ providers: [HomeViewState, HomeNotes, provideHomeFolders()], parent: injector });
     const freshView = fresh.get(HomeViewState);
+    freshView.activeFilter.set(view.activeFilter());
+    freshView.activeFolderName.set(view.activeFolderName());
     await fresh.get(HomeNotes).setData('');
     return shown(freshView, fresh.get(FolderActions));
   };
   return { ...rendered, view, folders, home, note, whole };
 }
 
-describe('HomeNotes reload after a change', () => {
+const views: [string, (view: HomeViewState) => void][] = [
+  ['all notes', () => undefined],
+  ['a folder', (view) => view.selectFolder('Work')],
+  ['the favourites', (view) => view.setActiveFilter('favorites')],
+];
+
+describe.each(views)('HomeNotes reload after a change, showing %s', (_, showView) => {
   it.each(changes)('after %s, reads only the changed notes and shows what a whole reload shows', async (_, change) => {
     const { store, view, folders, home, note, whole } = await renderLibrary();
+    showView(view);
     // One note is in the trash already, for the restore.
     await store.captureTrash([{ id: 'n020' }]);
     store.removeNotes(['n020']);
@@ -135,7 +144,9 @@ describe('HomeNotes reload after a change', () => {
     expect(kept.every((listed) => before.get(listed.id) === listed)).toBe(true);
     expect(shown(view, folders)).toEqual(await whole());
   });
+});
 
+describe('HomeNotes reload while the library opens', () => {
   it('reads every note after a change made while the notes after the first ones were being read', async () => {
     const { store, database, view, folders, home, note, whole } = await renderLibrary(['n000', 'n001']);
     await edited(store, note, 'n001');

@@ -15,8 +15,16 @@ import { TranslatorService } from '../../settings/i18n/translator.service';
 import { FolderRecord, NoteRecord } from '../../store/note-records';
 import { NotesService } from '../../store/notes.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
-import { FieldsBudget, NoteFilterRun, NoteView, SearchType, countNotes, viewCount } from '../notes-list/note-filters';
-import { shownIds } from '../notes-list/note-list-index';
+import {
+  FieldsBudget,
+  NoteFilterRun,
+  NoteView,
+  SearchType,
+  countNotes,
+  filteredAfterChange,
+  viewCount,
+} from '../notes-list/note-filters';
+import { NoteListChange, shownIds } from '../notes-list/note-list-index';
 import { makeSearchFieldsInSlices } from '../notes-list/search-fields-warmup';
 import { TrashView } from '../trash/trash-view.service';
 import { WorkspaceViewState } from '../workspace-view-state';
@@ -32,6 +40,15 @@ export interface NotesListHandle {
 }
 
 const SCROLL_SAVE_MS = 180;
+
+function sameView(a: NoteView, b: NoteView): boolean {
+  return (
+    a.activeFilter === b.activeFilter &&
+    a.activeFolderName === b.activeFolderName &&
+    a.searchType === b.searchType &&
+    a.searchQuery === b.searchQuery
+  );
+}
 const SEARCH_FOCUS_MS = 100;
 const SEARCH_MODE_EXIT_MS = 500;
 /** Notes a search makes the fields of on the spot, a few milliseconds' work; the rest follow in short tasks. */
@@ -91,6 +108,8 @@ export class HomeViewState implements OnDestroy {
   /** Stops the rest of a filter that shows its top first. */
   private stopFilterSlices: () => void = () => undefined;
   private readonly unlockedNote = new UnlockedListNote();
+  /** The last filter of the notes that looked at every one: over which list, under which view, what it showed. */
+  private lastFilter: { source: readonly NoteRecord[]; view: NoteView; results: NoteRecord[] } | null = null;
   private displayGeneration = 0;
 
   readonly openNoteId = computed(() => this.workspace.selectedNoteId() || null);
@@ -188,20 +207,12 @@ export class HomeViewState implements OnDestroy {
     // A search before the idle-time fields are all made shows what it finds among the made ones at once.
     const budget: FieldsBudget = { make: FIELDS_MADE_AT_ONCE, left: [] };
     const source = this.inTrash() ? this.trash.items() : this.notes();
-    const run = new NoteFilterRun(source, this.view(), budget);
+    const view = this.view();
+    const run = new NoteFilterRun(source, view, budget);
     const finish = () => {
-      this.filteredResults.set(run.results());
-      const selected = this.selection.ids;
-      // A selected note the search has not looked at yet stays selected, and so does one not read yet.
-      if (selected.length > 0 && this.allNotesRead()) {
-        const left = budget.left.map((note) => note.id);
-        this.selection.keepOnly(new Set([...shownIds(source, selected), ...left]));
-      }
-      this.persistUiState();
-      this.runPendingScrollRestore();
-      if (budget.left.length > 0) {
-        this.stopFieldSlices = makeSearchFieldsInSlices(budget.left, () => this.applyFilters());
-      }
+      const results = run.results();
+      this.lastFilter = budget.left.length === 0 && !this.inTrash() ? { source, view, results } : null;
+      this.showFiltered(source, results, budget.left);
     };
     if (run.run(topFirst ? FILTER_AT_ONCE_MS : Infinity)) {
       finish();
@@ -228,6 +239,41 @@ export class HomeViewState implements OnDestroy {
       if (handle !== null) clearTimeout(handle);
       frame = handle = null;
     };
+  }
+
+  /**
+   * Filters the notes again after some of them changed, as the change says, from the list before: when the
+   * last filter was over that list under this view, only the changed notes are tested again.
+   */
+  applyFiltersAfterChange(previous: readonly NoteRecord[], change: NoteListChange): void {
+    const last = this.lastFilter;
+    const notes = this.notes();
+    const view = this.view();
+    const results =
+      last && last.source === previous && sameView(last.view, view) && !this.inTrash()
+        ? filteredAfterChange(last.results, previous, notes, change, view)
+        : null;
+    if (!results) {
+      this.applyFilters();
+      return;
+    }
+    this.stopFieldSlices();
+    this.stopFilterSlices();
+    this.lastFilter = { source: notes, view, results };
+    this.showFiltered(notes, results, []);
+  }
+
+  /** Shows what a filter found; `left` are the notes it left out until their search fields are made. */
+  private showFiltered(source: readonly NoteRecord[], results: NoteRecord[], left: readonly NoteRecord[]): void {
+    this.filteredResults.set(results);
+    const selected = this.selection.ids;
+    // A selected note the search has not looked at yet stays selected, and so does one not read yet.
+    if (selected.length > 0 && this.allNotesRead()) {
+      this.selection.keepOnly(new Set([...shownIds(source, selected), ...left.map((note) => note.id)]));
+    }
+    this.persistUiState();
+    this.runPendingScrollRestore();
+    if (left.length > 0) this.stopFieldSlices = makeSearchFieldsInSlices(left, () => this.applyFilters());
   }
 
   selectFolder(name: string): void {

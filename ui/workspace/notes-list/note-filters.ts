@@ -1,7 +1,15 @@
 import { NoteRecord } from '../../store/note-records';
 import { ALL_FOLDERS } from '../folders/folder-list';
 import { noteCounts } from './note-counts';
-import { DELETED, FAVORITE, NoteListIndex, PROTECTED, noteListIndex } from './note-list-index';
+import {
+  DELETED,
+  FAVORITE,
+  NoteListChange,
+  NoteListIndex,
+  PROTECTED,
+  noteListIndex,
+  placeOfNote,
+} from './note-list-index';
 import { NoteSearchFields, isLong, madeSearchFields, noteSearchFields } from './note-search-fields';
 import { searchNormalize } from './search-normalize';
 
@@ -84,25 +92,20 @@ export class NoteFilterRun {
     const round = ++index.round;
     const hints = termHints(index, terms);
     index.roundTerms = terms;
-    const { flags, folders, fields } = index;
+    const { flags, fields } = index;
     const key = `${view.activeFilter}\n${view.activeFolderName}\n${view.searchType}`;
     const last = index.last;
     this.from = last !== null && last.key === key && narrows(terms, last.terms) ? last.kept : null;
     this.index = index;
     this.key = key;
     this.terms = terms;
-    const folder = view.activeFolderName === ALL_FOLDERS ? null : view.activeFolderName;
-    const lockedOnly = view.searchType === 'locked';
     const imagesOnly = view.searchType === 'images';
-    const favoritesOnly = view.activeFilter === 'favorites';
     const needsFields = terms.length > 0 || imagesOnly;
+    const inView = viewTest(index, view);
     this.test = (i) => {
-      const flag = flags[i];
-      if (flag & DELETED) return false;
-      if (lockedOnly && !(flag & PROTECTED)) return false;
-      if (folder !== null && folders[i] !== folder) return false;
-      if (favoritesOnly && !(flag & FAVORITE)) return false;
+      if (!inView(i)) return false;
       if (!needsFields) return true;
+      const flag = flags[i];
       let made = fields[i];
       if (made === undefined) {
         const note = index.items[i];
@@ -190,6 +193,63 @@ export class NoteFilterRun {
     }
     return results;
   }
+}
+
+/** Whether the note at a stored index is one the view shows, search terms and images apart. */
+function viewTest(index: NoteListIndex, view: NoteView): (i: number) => boolean {
+  const { flags, folders } = index;
+  const folder = view.activeFolderName === ALL_FOLDERS ? null : view.activeFolderName;
+  const lockedOnly = view.searchType === 'locked';
+  const favoritesOnly = view.activeFilter === 'favorites';
+  return (i) => {
+    const flag = flags[i];
+    if (flag & DELETED) return false;
+    if (lockedOnly && !(flag & PROTECTED)) return false;
+    if (folder !== null && folders[i] !== folder) return false;
+    return !favoritesOnly || (flag & FAVORITE) !== 0;
+  };
+}
+
+/**
+ * What the view shows of a list made from the one before as the change says, from what it showed of that
+ * one: only the changed notes are tested again and put into their places. Null when the view needs the
+ * notes' search fields (search terms, or images only), which the whole filter makes.
+ */
+export function filteredAfterChange(
+  results: NoteRecord[],
+  previous: readonly NoteRecord[],
+  list: readonly NoteRecord[],
+  change: NoteListChange,
+  view: NoteView,
+): NoteRecord[] | null {
+  if (searchTerms(view.searchQuery).length > 0 || view.searchType === 'images') return null;
+  const index = noteListIndex(list);
+  const changed = [...change.replaced.map(([, note]) => note), ...change.appended];
+  if (changed.length === 0 && change.removed.length === 0) return results;
+  const at = changed.map((note) => placeOfNote(list, note.id));
+  if (at.some((i, k) => index.items[i] !== changed[k])) return null;
+  const next = results.slice();
+  for (const stored of [...change.replaced.map(([i]) => i), ...change.removed]) {
+    const place = next.indexOf(previous[stored]);
+    if (place >= 0) next.splice(place, 1);
+  }
+  const inView = viewTest(index, view);
+  const { places } = index;
+  for (const i of at) {
+    const shown = inView(i);
+    index.shown[i] = shown ? 1 : 0;
+    if (!shown) continue;
+    // The results are in list order: the note goes before the first that comes after it.
+    let low = 0;
+    let high = next.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (places[placeOfNote(list, next[middle].id)] < places[i]) low = middle + 1;
+      else high = middle;
+    }
+    next.splice(low, 0, list[i]);
+  }
+  return next;
 }
 
 /** The items the view shows, worked out at once (see NoteFilterRun). */
