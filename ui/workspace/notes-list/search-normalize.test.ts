@@ -19,6 +19,28 @@ describe('searchNormalize', () => {
     expect(searchNormalize(value)).toBe(expected);
   });
 
+  it('folds every Latin-1 character, alone or among others, as decomposing the whole text does', () => {
+    const folds: Record<string, string> = { æ: 'ae', œ: 'oe', ø: 'o', å: 'a', ß: 'ss' };
+    const decomposing = (text: string) =>
+      text
+        .normalize('NFKC')
+        .toLowerCase()
+        .normalize('NFD')
+        .replace(/[\u0300-\u036f]/g, '')
+        .normalize('NFC')
+        .replace(/[æœøåß]/g, (letter) => folds[letter])
+        .replace(/\p{White_Space}+/gu, ' ')
+        .trim();
+    const latin1 = Array.from({ length: 0x80 }, (_, offset) => String.fromCharCode(0x80 + offset));
+    const texts = [
+      ...latin1.map((character) => `x${character}y`),
+      latin1.join(''),
+      // A character beyond Latin-1 takes the whole text the long way.
+      `${latin1.join(' ')} \u0153uvre \u2019`,
+    ];
+    for (const text of texts) expect(searchNormalize(text), JSON.stringify(text)).toBe(decomposing(text));
+  });
+
   it('decodes every reference of a text far longer than one piece for the decoder', () => {
     // References fall on every place of a piece's end, "&amp" without its ";" among them.
     const unit = 'caf&eacute; &amp cr&egrave;me &#x1F600; ';

@@ -66,15 +66,34 @@ function collapsed(text: string): string {
   return runsCollapsed(text).trim();
 }
 
-function folded(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
+function foldedBeyondLatin1(lowered: string): string {
+  return lowered
     .replace(ZERO_WIDTH, '')
     .normalize('NFD')
     .replace(COMBINING_MARKS, '')
     .normalize('NFC')
     .replace(FOLDED_LETTERS, (letter) => FOLDS[letter]);
+}
+
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+const LATIN1_LETTERS = /[\u00c0-\u00ff]/g;
+// What the whole folding makes of each accented Latin-1 letter on its own: it never reaches across letters.
+const LATIN1_FOLDS: Readonly<Record<string, string>> = Object.fromEntries(
+  Array.from({ length: 0x40 }, (_, offset) => {
+    const letter = String.fromCharCode(0xc0 + offset);
+    return [letter, foldedBeyondLatin1(letter)];
+  }),
+);
+
+/**
+ * Case- and accent-folded. A text of Latin-1 letters alone is folded letter by
+ * letter: decomposing it would leave the result in two bytes per character,
+ * doubling the memory every note's search text takes.
+ */
+function folded(text: string): string {
+  const lowered = text.normalize('NFKC').toLowerCase();
+  if (BEYOND_LATIN1.test(lowered)) return foldedBeyondLatin1(lowered);
+  return lowered.replace(LATIN1_LETTERS, (letter) => LATIN1_FOLDS[letter]);
 }
 
 /** The form search compares: decoded, case- and accent-folded, with white space collapsed. */
