@@ -83,6 +83,25 @@ describe('htmlToText', () => {
   });
 });
 
+describe('htmlToText with a limit', () => {
+  it.each([
+    ['a run of text longer than the limit', 'abcdefghijklmnopqrstuvwxyz', 10, 'abcdefghij'],
+    ['an image tag where the limit falls', '<p>abcdefgh</p><img src="data:image/png;base64,AAAA">ijkl', 12, 'abcdefgh ij'],
+    ['a reference where the limit falls', 'abcdefg&amp;hij', 10, 'abcdefg'],
+    ['a whole reference before the limit', 'abc&amp;defghij', 10, 'abc&de'],
+    ['a surrogate pair where the limit falls', 'abcdefghi\u{1F600}jk', 10, 'abcdefghi'],
+    ['a text within the limit', '<p>short</p>', 10, 'short'],
+  ])('keeps the start of the text with %s', (_, html, limit, expected) => {
+    expect(htmlToText(html, limit)).toBe(expected);
+    expect(htmlToText(html).startsWith(expected)).toBe(true);
+  });
+
+  it('never scans past the limit: a script left open further on is not reached', () => {
+    const html = `<p>${'word '.repeat(100)}</p><script>${'x'.repeat(1000)}`;
+    expect(htmlToText(html, 50)).toBe('word '.repeat(10).trim());
+  });
+});
+
 describe('searchTextInPieces', () => {
   function inPieces(html: string, piece: number): { text: string; pauses: number } {
     const pieces = searchTextInPieces(html, piece);

@@ -150,12 +150,12 @@ function tagEnd(html: string, from: number): number {
  * decoded: one forward scan, no parser, no markup ever interpreted. Yields each
  * time it has gone about `piece` characters further, its state kept.
  */
-function* textBetweenTags(html: string, piece: number): Generator<void, string, void> {
+function* textBetweenTags(html: string, piece: number, limit = Infinity): Generator<void, string, void> {
   let output = '';
   const skipStack: string[] = [];
   let i = 0;
   let pause = piece;
-  while (i < html.length) {
+  while (i < html.length && output.length < limit) {
     if (i >= pause) {
       yield;
       pause = i + piece;
@@ -204,10 +204,24 @@ function* textBetweenTags(html: string, piece: number): Generator<void, string, 
   return output;
 }
 
-/** The readable text of note HTML, decoded and with its white space collapsed. */
-export function htmlToText(html: string): string {
-  const scan = textBetweenTags(html, Infinity).next();
-  return collapsed(decoded(scan.done ? scan.value : ''));
+/** The first `limit` characters of a text, or a few fewer: never half a reference or half a surrogate pair. */
+function head(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end--;
+  const reference = text.lastIndexOf('&', end - 1);
+  if (reference !== -1 && text.indexOf(';', reference) >= end) end = reference;
+  return text.slice(0, end);
+}
+
+/**
+ * The readable text of note HTML, decoded and with its white space collapsed;
+ * with a limit, only about that much of its start, the rest never scanned.
+ */
+export function htmlToText(html: string, limit = Infinity): string {
+  const scan = textBetweenTags(html, Infinity, limit).next();
+  return collapsed(decoded(head(scan.done ? scan.value : '', limit)));
 }
 
 /** Where the piece that starts before `from` ends: before a plain space that follows other than white space. */
