@@ -86,7 +86,12 @@ describe('htmlToText', () => {
 describe('htmlToText with a limit', () => {
   it.each([
     ['a run of text longer than the limit', 'abcdefghijklmnopqrstuvwxyz', 10, 'abcdefghij'],
-    ['an image tag where the limit falls', '<p>abcdefgh</p><img src="data:image/png;base64,AAAA">ijkl', 12, 'abcdefgh ij'],
+    [
+      'an image tag where the limit falls',
+      '<p>abcdefgh</p><img src="data:image/png;base64,AAAA">ijkl',
+      12,
+      'abcdefgh ij',
+    ],
     ['a reference where the limit falls', 'abcdefg&amp;hij', 10, 'abcdefg'],
     ['a whole reference before the limit', 'abc&amp;defghij', 10, 'abc&de'],
     ['a surrogate pair where the limit falls', 'abcdefghi\u{1F600}jk', 10, 'abcdefghi'],
