@@ -339,14 +339,21 @@ export class LocalNotesDatabase implements NotesDatabase {
       const sealed = new Map(entries.map((row) => [row.id.slice(collection.length + 1), row.value]));
       return { kind: 'sealed', raw: envelopeText(entries, verifier?.value), check: verifier?.value, sealed };
     }
-    const elements = entries.map((row) => JSON.parse(row.value) as unknown);
-    entries.forEach((row, index) => {
-      if (!row.value.includes(LOCAL_ASSET_PREFIX) || written?.has(row.id)) return;
-      // Only the assets at hand count: a missing one stays a reference in the row, as it is stored.
-      const ids = elementAssetIds(elements[index]).filter((id) => this.assets.get(id) !== undefined);
-      if (ids.length > 0) this.rowAssets.set(row.id, ids);
-    });
-    return { kind: 'elements', elements: await resolveListAssets(elements, '', this.assets) };
+    const elements: unknown[] = [];
+    // A whole library read at once is parsed a slice per task: the page paints and answers input meanwhile.
+    for (let first = 0; first < entries.length; first += REST_SLICE) {
+      if (first > 0) await yieldToPage();
+      const slice = entries.slice(first, first + REST_SLICE);
+      const parsed = slice.map((row) => JSON.parse(row.value) as unknown);
+      slice.forEach((row, index) => {
+        if (!row.value.includes(LOCAL_ASSET_PREFIX) || written?.has(row.id)) return;
+        // Only the assets at hand count: a missing one stays a reference in the row, as it is stored.
+        const ids = elementAssetIds(parsed[index]).filter((id) => this.assets.get(id) !== undefined);
+        if (ids.length > 0) this.rowAssets.set(row.id, ids);
+      });
+      for (const element of await resolveListAssets(parsed, '', this.assets)) elements.push(element);
+    }
+    return { kind: 'elements', elements };
   }
 
   /** The rows of a change, with the images of each element it stores taken out into `contents`. */
@@ -612,12 +619,49 @@ async function readStore<T>(
   key: CryptoKey,
 ): Promise<T[]> {
   const keys = await store.getAllKeys();
-  const ranges: Promise<T[]>[] = [];
+  const ranges: Promise<SealedRow[]>[] = [];
   for (let first = 0; first < keys.length; first += READ_RANGE) {
     const range = IDBKeyRange.bound(keys[first], keys[Math.min(first + READ_RANGE, keys.length) - 1]);
-    ranges.push(store.getAll(range).then((rows) => unsealAll<T>(key, rows)));
+    ranges.push(store.getAll(range));
   }
-  return (await Promise.all(ranges)).flat();
+  const sealed = (await Promise.all(ranges)).flat();
+  // The ranges arrive together: a large store is unsealed a slice per task, the next slice decrypting meanwhile.
+  const slices = slicesOf(sealed);
+  const decrypting = (index: number) => {
+    const plaintexts = decryptAll(key, slices[index]);
+    plaintexts.catch(() => undefined);
+    return plaintexts;
+  };
+  const rows: T[] = [];
+  let next = slices.length > 0 ? decrypting(0) : null;
+  for (let index = 0; next !== null; index++) {
+    const plaintexts = await next;
+    next = index + 1 < slices.length ? decrypting(index + 1) : null;
+    for (const plain of plaintexts) rows.push(JSON.parse(decoder.decode(plain)) as T);
+    if (next !== null) await yieldToPage();
+  }
+  return rows;
+}
+
+/** About this much sealed content is unsealed per task: images make a few rows weigh megabytes. */
+const SLICE_BYTES = 4 * 1024 * 1024;
+
+/** The rows in order, cut into slices of at most a slice of rows or about `SLICE_BYTES`. */
+function slicesOf(rows: readonly SealedRow[]): SealedRow[][] {
+  const slices: SealedRow[][] = [];
+  let slice: SealedRow[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    if (slice.length === REST_SLICE || (slice.length > 0 && bytes + row.cipher.byteLength > SLICE_BYTES)) {
+      slices.push(slice);
+      slice = [];
+      bytes = 0;
+    }
+    slice.push(row);
+    bytes += row.cipher.byteLength;
+  }
+  if (slice.length > 0) slices.push(slice);
+  return slices;
 }
 
 interface TaskScheduler {
