@@ -24,6 +24,7 @@ import { NotesDatabaseLocations, NotesLocation } from './notes-database-location
 import { LocalSchema, STORES, SealedRow, StoreName, openNotesDatabase, readMeta } from './notes-database-schema';
 import { encryptPassphraseAes } from './passphrase-aes';
 import { InvalidLocalNoteError, LocalStorageTransactionError } from './store-errors';
+import { yieldToPage } from './yield-to-page';
 
 const VERIFIER = '@verifier';
 const OPAQUE = 'opaque';
@@ -662,17 +663,6 @@ function slicesOf(rows: readonly SealedRow[]): SealedRow[][] {
   }
   if (slice.length > 0) slices.push(slice);
   return slices;
-}
-
-interface TaskScheduler {
-  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
-}
-
-/** Lets everything else the page has to do (input, frames, writes) run first: the next slice waits in the background. */
-function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'background' });
-  return new Promise((resolve) => setTimeout(resolve));
 }
 
 /** Rows made or sealed in one task: between slices of a large write the page paints and answers input. */
