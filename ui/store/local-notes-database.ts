@@ -422,8 +422,8 @@ export class LocalNotesDatabase implements NotesDatabase {
       }
       for (const key of plan.removed) if (!written.has(key)) recordStore.delete(key);
       for (const id of unreferenced) assetStore.delete(id);
-      for (const { key, sealed } of records) recordStore.put(sealed, key);
-      for (const { key, sealed } of assets) assetStore.put(sealed, key);
+      await putInSlices(recordStore, records);
+      await putInSlices(assetStore, assets);
       tx.objectStore('meta').put(true, 'committed');
       // Under an app password the order of the first notes is not kept beside the sealed rows.
       if (protect) tx.objectStore('meta').delete(FIRST_NOTES);
@@ -627,7 +627,7 @@ async function readStore<T>(
   }
   const sealed = (await Promise.all(ranges)).flat();
   // The ranges arrive together: a large store is unsealed a slice per task, the next slice decrypting meanwhile.
-  const slices = slicesOf(sealed);
+  const slices = slicesOf(sealed, (row) => row);
   const decrypting = (index: number) => {
     const plaintexts = decryptAll(key, slices[index]);
     plaintexts.catch(() => undefined);
@@ -647,22 +647,36 @@ async function readStore<T>(
 /** About this much sealed content is unsealed per task: images make a few rows weigh megabytes. */
 const SLICE_BYTES = 4 * 1024 * 1024;
 
-/** The rows in order, cut into slices of at most a slice of rows or about `SLICE_BYTES`. */
-function slicesOf(rows: readonly SealedRow[]): SealedRow[][] {
-  const slices: SealedRow[][] = [];
-  let slice: SealedRow[] = [];
+/** The rows in order, cut into slices of at most a slice of rows or about `SLICE_BYTES` of sealed content. */
+function slicesOf<T>(rows: readonly T[], sealedOf: (row: T) => SealedRow): T[][] {
+  const slices: T[][] = [];
+  let slice: T[] = [];
   let bytes = 0;
   for (const row of rows) {
-    if (slice.length === REST_SLICE || (slice.length > 0 && bytes + row.cipher.byteLength > SLICE_BYTES)) {
+    const size = sealedOf(row).cipher.byteLength;
+    if (slice.length === REST_SLICE || (slice.length > 0 && bytes + size > SLICE_BYTES)) {
       slices.push(slice);
       slice = [];
       bytes = 0;
     }
     slice.push(row);
-    bytes += row.cipher.byteLength;
+    bytes += size;
   }
   if (slice.length > 0) slices.push(slice);
   return slices;
+}
+
+/**
+ * Puts the rows a slice per task, all in the one transaction: waiting on a
+ * slice's last request keeps the transaction open for the next.
+ */
+async function putInSlices(store: IDBObjectStore, entries: readonly SealedEntry[]): Promise<void> {
+  const slices = slicesOf(entries, (entry) => entry.sealed);
+  for (const [index, slice] of slices.entries()) {
+    let last: IDBRequest | undefined;
+    for (const { key, sealed } of slice) last = store.put(sealed, key);
+    if (last && index < slices.length - 1) await wrap(last);
+  }
 }
 
 /** Rows made or sealed in one task: between slices of a large write the page paints and answers input. */
