@@ -63,13 +63,10 @@ export class NoteActions {
       const note = normalizeNote(stored[index]);
       const time = nextLastModified(stored);
       const copy: NoteRecord = { ...note, ...newRevisionLineage(note), [flag]: !note[flag], last_modified: time };
-      const shown = this.view.notes().slice();
-      const at = shown.findIndex((candidate) => candidate.id === id);
-      if (at >= 0) shown[at] = copy;
-      this.view.notes.set(shown);
-      this.view.applyFilters();
       this.store.markPendingMutation(id, flag === 'pinned' ? 'pin' : 'favorite', time);
       this.store.saveNote(copy);
+      // The list takes the one changed note from the store at once.
+      await this.home.setData(this.store.getNotesAppPassword());
       this.store.setNoteIsUpdatedSubject(true);
       const current = this.view.workspace.currentNote();
       if (current?.id === id) {
