@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, input } from '@angular/core';
 import { searchTerms } from './note-filters';
 import { searchNormalize } from './search-normalize';
 
@@ -149,16 +149,30 @@ export function searchTextParts(
   return parts;
 }
 
+/**
+ * Writes the parts into the element, changing only the nodes that differ: a text node per unmarked part,
+ * a mark element per marked one. A row kept while the search changes shows its new marks in place.
+ */
+function showParts(element: HTMLElement, parts: readonly SearchTextPart[]): void {
+  const nodes = element.childNodes;
+  for (let at = 0; at < parts.length; at++) {
+    const { text, marked } = parts[at];
+    let node: ChildNode | undefined = nodes[at];
+    if (!node || (marked ? node.nodeName !== 'MARK' : node.nodeType !== Node.TEXT_NODE)) {
+      const made = marked ? element.ownerDocument.createElement('mark') : element.ownerDocument.createTextNode('');
+      if (node) node.replaceWith(made);
+      else element.append(made);
+      node = made;
+    }
+    if (node.textContent !== text) node.textContent = text;
+  }
+  while (nodes.length > parts.length) element.lastChild!.remove();
+}
+
 /** Text with the matches of a search marked. */
 @Component({
   selector: 'app-search-text',
-  template: `@for (part of parts(); track $index) {
-    @if (part.marked) {
-      <mark>{{ part.text }}</mark>
-    } @else {
-      <ng-container>{{ part.text }}</ng-container>
-    }
-  }`,
+  template: '',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SearchText {
@@ -168,7 +182,13 @@ export class SearchText {
 
   /** Made again only when the text changes: a row kept while the search changes marks it anew without it. */
   private readonly normalized = computed(() => normalizedText(this.text()));
-  protected readonly parts = computed(() =>
+  private readonly parts = computed(() =>
     searchTextParts(this.text(), this.query(), this.snippet(), () => this.normalized()),
   );
+
+  constructor() {
+    const element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // The parts are written without views of their own, as part of the list's change detection.
+    effect(() => showParts(element, this.parts()));
+  }
 }
