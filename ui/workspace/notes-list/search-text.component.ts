@@ -116,6 +116,14 @@ function matchRanges({ text, normalized, sources }: NormalizedText, terms: reado
   return ranges.sort((a, b) => a.start - b.start);
 }
 
+// Every row of the list marks the same query: its terms are found once.
+let lastQuery: { query: string; terms: readonly string[] } = { query: '', terms: [] };
+
+function termsOf(query: string): readonly string[] {
+  if (query !== lastQuery.query) lastQuery = { query, terms: searchTerms(query).slice(0, MAX_TERMS) };
+  return lastQuery.terms;
+}
+
 /** `text` cut into unmarked and marked parts for the search `query`; a snippet shows 180 units around the first match. */
 export function searchTextParts(
   text: string,
@@ -123,7 +131,7 @@ export function searchTextParts(
   snippet: boolean,
   normalized: () => NormalizedText = () => normalizedText(text),
 ): SearchTextPart[] {
-  const terms = searchTerms(query).slice(0, MAX_TERMS);
+  const terms = termsOf(query);
   if (terms.length === 0) {
     return [{ text: snippet ? text.slice(0, pairEnd(text, SNIPPET_LENGTH)) : text, marked: false }];
   }
@@ -164,7 +172,10 @@ function showParts(element: HTMLElement, parts: readonly SearchTextPart[]): void
       else element.append(made);
       node = made;
     }
-    if (node.textContent !== text) node.textContent = text;
+    // The text node itself, the mark's only child: writing its data leaves the element in place.
+    const textNode = (marked ? node.firstChild : node) as Text | null;
+    if (!textNode) node.appendChild(element.ownerDocument.createTextNode(text));
+    else if (textNode.data !== text) textNode.data = text;
   }
   while (nodes.length > parts.length) element.lastChild!.remove();
 }
