@@ -49,7 +49,7 @@ function shownRows(element: HTMLElement) {
 }
 
 describe('NotesListComponent', () => {
-  it('shows in the rows it keeps across searches the new notes, their marks, state and pictures', async () => {
+  it('keeps the rows of the notes a search keeps, marked anew, and shows new notes with their state and pictures', async () => {
     TestBed.configureTestingModule({ providers: [{ provide: PREFERRED_LANGUAGES, useValue: () => ['en'] }] });
     const fixture = TestBed.createComponent(Host);
     const host = fixture.componentInstance;
@@ -57,8 +57,10 @@ describe('NotesListComponent', () => {
     fixture.autoDetectChanges();
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
-    const before = Array.from(element.querySelectorAll('.note-row'));
-    expect(before.length).toBe(5);
+    const drawnRows = () =>
+      new Map(Array.from(element.querySelectorAll<HTMLElement>('.note-row'), (row) => [row.id, row]));
+    let drawn = drawnRows();
+    expect(drawn.size).toBe(5);
 
     const picture = (data: string) => `data:image/png;base64,${data}`;
     const steps = [
@@ -93,9 +95,10 @@ describe('NotesListComponent', () => {
         return { ...row, id: shown.id, dataId: shown.id, position: `${index + 1}/${step.list.length}`, preview };
       });
       expect(shownRows(element), step.query).toEqual(expected);
+      // A note shown before keeps its row, marked anew.
+      const now = drawnRows();
+      for (const [id, row] of now) if (drawn.has(id)) expect(row, id).toBe(drawn.get(id));
+      drawn = now;
     }
-    // The rows are the elements drawn before, each showing the note now at its place.
-    const after = Array.from(element.querySelectorAll('.note-row'));
-    expect(after).toEqual(before.slice(0, 2));
   });
 });

@@ -13,11 +13,6 @@ interface RowPlace {
   readonly offset: number;
   /** The displayed-list index of the note the row shows or heads. */
   readonly index: number;
-  /**
-   * The row's place among all rows, counting from the top. The page keeps the element drawn at a place while
-   * the list changes under it, and shows there the row that now stands at that place.
-   */
-  readonly place: number;
 }
 
 export interface PinnedHeadingRow extends RowPlace {
@@ -54,7 +49,7 @@ export function scrollToReveal(row: NoteListRow, scrollTop: number, viewportHeig
   return null;
 }
 
-type Heading = Omit<PinnedHeadingRow, 'offset' | 'place'> | Omit<MonthHeadingRow, 'offset' | 'place'>;
+type Heading = Omit<PinnedHeadingRow, 'offset'> | Omit<MonthHeadingRow, 'offset'>;
 
 /**
  * The displayed list as fixed-height rows with month and pinned headings, and
@@ -172,19 +167,10 @@ export class NoteListWindow {
   private row(at: number): NoteListRow {
     const item = this.rowItems[at];
     const offset = this.rowOffsets[at];
-    if (item < 0) return { ...this.headings[-1 - item], offset, place: at } as NoteListRow;
+    if (item < 0) return { ...this.headings[-1 - item], offset } as NoteListRow;
     const note = this.list![item];
     const folder = this.allNotes && typeof note.folder === 'string' ? note.folder : '';
-    return {
-      kind: 'note',
-      key: `note:${note.id}`,
-      height: NOTE_ROW_HEIGHT,
-      offset,
-      index: item,
-      place: at,
-      note,
-      folder,
-    };
+    return { kind: 'note', key: `note:${note.id}`, height: NOTE_ROW_HEIGHT, offset, index: item, note, folder };
   }
 
   private rowHeight(at: number): number {
