@@ -159,25 +159,34 @@ export function searchTextParts(
 
 /**
  * Writes the parts into the element, changing only the nodes that differ: a text node per unmarked part,
- * a mark element per marked one. A row kept while the search changes shows its new marks in place.
+ * a mark element per marked one. A part that finds no node of its kind gets a new one in front of the
+ * node there, which may serve the next part. A row kept while the search changes shows its new marks in place.
  */
 function showParts(element: HTMLElement, parts: readonly SearchTextPart[]): void {
-  const nodes = element.childNodes;
-  for (let at = 0; at < parts.length; at++) {
-    const { text, marked } = parts[at];
-    let node: ChildNode | undefined = nodes[at];
-    if (!node || (marked ? node.nodeName !== 'MARK' : node.nodeType !== Node.TEXT_NODE)) {
-      const made = marked ? element.ownerDocument.createElement('mark') : element.ownerDocument.createTextNode('');
-      if (node) node.replaceWith(made);
-      else element.append(made);
+  const document = element.ownerDocument;
+  let node = element.firstChild;
+  for (const { text, marked } of parts) {
+    if (node !== null && (node.nodeType === Node.ELEMENT_NODE) === marked) {
+      // The text node itself, the mark's only child: writing its data leaves the element in place.
+      const textNode = (marked ? node.firstChild : node) as Text;
+      if (textNode.data !== text) textNode.data = text;
+    } else {
+      let made: ChildNode = document.createTextNode(text);
+      if (marked) {
+        const mark = document.createElement('mark');
+        mark.append(made);
+        made = mark;
+      }
+      element.insertBefore(made, node);
       node = made;
     }
-    // The text node itself, the mark's only child: writing its data leaves the element in place.
-    const textNode = (marked ? node.firstChild : node) as Text | null;
-    if (!textNode) node.appendChild(element.ownerDocument.createTextNode(text));
-    else if (textNode.data !== text) textNode.data = text;
+    node = node.nextSibling;
   }
-  while (nodes.length > parts.length) element.lastChild!.remove();
+  while (node !== null) {
+    const next = node.nextSibling;
+    node.remove();
+    node = next;
+  }
 }
 
 /** Text with the matches of a search marked. */
