@@ -2,6 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { LocalAssetCache, resolveListAssets } from './local-assets';
 import { LocalNotesLockedError } from './store-errors';
 import { decryptPassphraseAes, encryptPassphraseAes } from './passphrase-aes';
+import { yieldToPage } from './yield-to-page';
+
+/** Records of a protected list opened per task. */
+const OPEN_SLICE = 250;
 
 /** The known plaintext of a password verifier; every writer and reader of the store uses it. */
 export const CHECK_TEXT = 'tavrine-notes-check-v1.';
@@ -89,10 +93,18 @@ export class CryptoService {
       const check = await decryptPassphraseAes(envelope.check, password).catch(() => null);
       if (check !== CHECK_TEXT) throw new LocalNotesLockedError();
     }
-    const records = await Promise.all(
-      envelope.records.map(async (sealed) => JSON.parse(await decryptPassphraseAes(sealed, password)) as unknown),
-    );
-    const resolved = await resolveListAssets(records, password, this.assets, (text, key) => this.decrypt(text, key));
+    const decryptAsset = (text: string, key: string) => this.decrypt(text, key);
+    const resolved: unknown[] = [];
+    // A large list is opened a slice per task: the page paints and answers input meanwhile.
+    for (let first = 0; first < envelope.records.length; first += OPEN_SLICE) {
+      if (first > 0) await yieldToPage();
+      const records = await Promise.all(
+        envelope.records
+          .slice(first, first + OPEN_SLICE)
+          .map(async (sealed) => JSON.parse(await decryptPassphraseAes(sealed, password)) as unknown),
+      );
+      for (const record of await resolveListAssets(records, password, this.assets, decryptAsset)) resolved.push(record);
+    }
     return JSON.stringify(resolved);
   }
 }

@@ -111,6 +111,19 @@ describe('LocalNotesDatabase', () => {
     });
   });
 
+  it('reopens a library larger than a slice of rows, and images weighing megabytes, whole and in order', async () => {
+    const large = (n: number) => `data:image/png;base64,${'QUFB'.repeat(800_000)}${n}`;
+    const many = Array.from({ length: 1_200 }, (_, index) => {
+      const id = `n${String(index).padStart(4, '0')}`;
+      if (index % 400 === 7) return note(id, `<p><img src="${large(index)}"></p>`);
+      return note(id, index % 50 === 0 ? img(index) : undefined);
+    });
+    await startPage().database.write({ notes: all(many), trash: all([trashEntry]), password: '' });
+    const opened = await startPage().database.open();
+    expect(opened.notes).toEqual({ kind: 'elements', elements: many });
+    expect(opened.trash).toEqual({ kind: 'elements', elements: [trashEntry] });
+  });
+
   it('keeps an opened image once, in its note, and still seals and reopens it under a password', async () => {
     const notes = [note('a', img(1)), note('b')];
     await startPage().database.write({ notes: all(notes), trash: all([trashEntry]), password: '' });

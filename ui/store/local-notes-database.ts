@@ -24,6 +24,7 @@ import { NotesDatabaseLocations, NotesLocation } from './notes-database-location
 import { LocalSchema, STORES, SealedRow, StoreName, openNotesDatabase, readMeta } from './notes-database-schema';
 import { encryptPassphraseAes } from './passphrase-aes';
 import { InvalidLocalNoteError, LocalStorageTransactionError } from './store-errors';
+import { yieldToPage } from './yield-to-page';
 
 const VERIFIER = '@verifier';
 const OPAQUE = 'opaque';
@@ -339,14 +340,21 @@ export class LocalNotesDatabase implements NotesDatabase {
       const sealed = new Map(entries.map((row) => [row.id.slice(collection.length + 1), row.value]));
       return { kind: 'sealed', raw: envelopeText(entries, verifier?.value), check: verifier?.value, sealed };
     }
-    const elements = entries.map((row) => JSON.parse(row.value) as unknown);
-    entries.forEach((row, index) => {
-      if (!row.value.includes(LOCAL_ASSET_PREFIX) || written?.has(row.id)) return;
-      // Only the assets at hand count: a missing one stays a reference in the row, as it is stored.
-      const ids = elementAssetIds(elements[index]).filter((id) => this.assets.get(id) !== undefined);
-      if (ids.length > 0) this.rowAssets.set(row.id, ids);
-    });
-    return { kind: 'elements', elements: await resolveListAssets(elements, '', this.assets) };
+    const elements: unknown[] = [];
+    // A whole library read at once is parsed a slice per task: the page paints and answers input meanwhile.
+    for (let first = 0; first < entries.length; first += REST_SLICE) {
+      if (first > 0) await yieldToPage();
+      const slice = entries.slice(first, first + REST_SLICE);
+      const parsed = slice.map((row) => JSON.parse(row.value) as unknown);
+      slice.forEach((row, index) => {
+        if (!row.value.includes(LOCAL_ASSET_PREFIX) || written?.has(row.id)) return;
+        // Only the assets at hand count: a missing one stays a reference in the row, as it is stored.
+        const ids = elementAssetIds(parsed[index]).filter((id) => this.assets.get(id) !== undefined);
+        if (ids.length > 0) this.rowAssets.set(row.id, ids);
+      });
+      for (const element of await resolveListAssets(parsed, '', this.assets)) elements.push(element);
+    }
+    return { kind: 'elements', elements };
   }
 
   /** The rows of a change, with the images of each element it stores taken out into `contents`. */
@@ -414,8 +422,8 @@ export class LocalNotesDatabase implements NotesDatabase {
       }
       for (const key of plan.removed) if (!written.has(key)) recordStore.delete(key);
       for (const id of unreferenced) assetStore.delete(id);
-      for (const { key, sealed } of records) recordStore.put(sealed, key);
-      for (const { key, sealed } of assets) assetStore.put(sealed, key);
+      await putInSlices(recordStore, records);
+      await putInSlices(assetStore, assets);
       tx.objectStore('meta').put(true, 'committed');
       // Under an app password the order of the first notes is not kept beside the sealed rows.
       if (protect) tx.objectStore('meta').delete(FIRST_NOTES);
@@ -612,23 +620,63 @@ async function readStore<T>(
   key: CryptoKey,
 ): Promise<T[]> {
   const keys = await store.getAllKeys();
-  const ranges: Promise<T[]>[] = [];
+  const ranges: Promise<SealedRow[]>[] = [];
   for (let first = 0; first < keys.length; first += READ_RANGE) {
     const range = IDBKeyRange.bound(keys[first], keys[Math.min(first + READ_RANGE, keys.length) - 1]);
-    ranges.push(store.getAll(range).then((rows) => unsealAll<T>(key, rows)));
+    ranges.push(store.getAll(range));
   }
-  return (await Promise.all(ranges)).flat();
+  const sealed = (await Promise.all(ranges)).flat();
+  // The ranges arrive together: a large store is unsealed a slice per task, the next slice decrypting meanwhile.
+  const slices = slicesOf(sealed, (row) => row);
+  const decrypting = (index: number) => {
+    const plaintexts = decryptAll(key, slices[index]);
+    plaintexts.catch(() => undefined);
+    return plaintexts;
+  };
+  const rows: T[] = [];
+  let next = slices.length > 0 ? decrypting(0) : null;
+  for (let index = 0; next !== null; index++) {
+    const plaintexts = await next;
+    next = index + 1 < slices.length ? decrypting(index + 1) : null;
+    for (const plain of plaintexts) rows.push(JSON.parse(decoder.decode(plain)) as T);
+    if (next !== null) await yieldToPage();
+  }
+  return rows;
 }
 
-interface TaskScheduler {
-  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+/** About this much sealed content is unsealed per task: images make a few rows weigh megabytes. */
+const SLICE_BYTES = 4 * 1024 * 1024;
+
+/** The rows in order, cut into slices of at most a slice of rows or about `SLICE_BYTES` of sealed content. */
+function slicesOf<T>(rows: readonly T[], sealedOf: (row: T) => SealedRow): T[][] {
+  const slices: T[][] = [];
+  let slice: T[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    const size = sealedOf(row).cipher.byteLength;
+    if (slice.length === REST_SLICE || (slice.length > 0 && bytes + size > SLICE_BYTES)) {
+      slices.push(slice);
+      slice = [];
+      bytes = 0;
+    }
+    slice.push(row);
+    bytes += size;
+  }
+  if (slice.length > 0) slices.push(slice);
+  return slices;
 }
 
-/** Lets everything else the page has to do (input, frames, writes) run first: the next slice waits in the background. */
-function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'background' });
-  return new Promise((resolve) => setTimeout(resolve));
+/**
+ * Puts the rows a slice per task, all in the one transaction: waiting on a
+ * slice's last request keeps the transaction open for the next.
+ */
+async function putInSlices(store: IDBObjectStore, entries: readonly SealedEntry[]): Promise<void> {
+  const slices = slicesOf(entries, (entry) => entry.sealed);
+  for (const [index, slice] of slices.entries()) {
+    let last: IDBRequest | undefined;
+    for (const { key, sealed } of slice) last = store.put(sealed, key);
+    if (last && index < slices.length - 1) await wrap(last);
+  }
 }
 
 /** Rows made or sealed in one task: between slices of a large write the page paints and answers input. */

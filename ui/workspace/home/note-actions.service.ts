@@ -5,7 +5,7 @@ import { openNoteContent } from '../../account/note-lock/note-content-seal';
 import { translate } from '../../settings/i18n/languages';
 import { openShareSecretModal } from '../../sharing/share-secret-modal.component';
 import { DELETION_TOAST_MS, ToastMessageService } from '../../sharing/toast-message.service';
-import { NoteRecord, newRevisionLineage, nextLastModified } from '../../store/note-records';
+import { NoteRecord, newRevisionLineage, nextLastModified, normalizeNote } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
 import { NoteSync } from '../../sync/note-sync.service';
@@ -51,23 +51,26 @@ export class NoteActions {
 
   // Flags
 
-  /** Flips a flag of the stored copy of the note, so that changes saved meanwhile are kept. */
+  /**
+   * Flips a flag of the stored copy of the note, so that changes saved
+   * meanwhile are kept; only that note is copied and its row written.
+   */
   async toggleNoteFlag(id: string, flag: NoteFlag): Promise<void> {
     try {
-      const notes = await this.codec.readNotes();
-      const index = notes.findIndex((note) => note.id === id && !note.deleted);
+      const stored = await this.codec.listNotes();
+      const index = stored.findIndex((note) => note?.id === id && !note.deleted);
       if (index < 0) return;
-      const time = nextLastModified(notes);
-      const copy: NoteRecord = {
-        ...notes[index],
-        ...newRevisionLineage(notes[index]),
-        [flag]: !notes[index][flag],
-        last_modified: time,
-      };
-      notes[index] = copy;
-      this.view.notes.set(notes);
+      const note = normalizeNote(stored[index]);
+      const time = nextLastModified(stored);
+      const copy: NoteRecord = { ...note, ...newRevisionLineage(note), [flag]: !note[flag], last_modified: time };
+      const shown = this.view.notes().slice();
+      const at = shown.findIndex((candidate) => candidate.id === id);
+      if (at >= 0) shown[at] = copy;
+      this.view.notes.set(shown);
+      this.view.applyFilters();
       this.store.markPendingMutation(id, flag === 'pinned' ? 'pin' : 'favorite', time);
-      await this.home.persistNotes();
+      this.store.saveNote(copy);
+      this.store.setNoteIsUpdatedSubject(true);
       const current = this.view.workspace.currentNote();
       if (current?.id === id) {
         Object.assign(current, {

@@ -46,12 +46,22 @@ function htmlOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * A row shows at most this much of a note's text: a snippet around a match
+ * further on in a very long note would cost a freeze to find.
+ */
+const PREVIEW_LIMIT = 65_536;
+
 export function noteDisplay(note: NoteRecord): NoteDisplay {
   const { title, text } = note;
   const cached = displays.get(note);
   if (cached && cached.title === title && cached.text === text) return cached.value;
   const html = htmlOf(text);
-  const value = { heading: htmlToText(htmlOf(title)), preview: htmlToText(html), image: firstEmbeddedImage(html) };
+  const value = {
+    heading: htmlToText(htmlOf(title), PREVIEW_LIMIT),
+    preview: htmlToText(html, PREVIEW_LIMIT),
+    image: firstEmbeddedImage(html),
+  };
   displays.set(note, { title, text, value });
   return value;
 }

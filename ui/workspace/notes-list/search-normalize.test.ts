@@ -19,6 +19,28 @@ describe('searchNormalize', () => {
     expect(searchNormalize(value)).toBe(expected);
   });
 
+  it('folds every Latin-1 character, alone or among others, as decomposing the whole text does', () => {
+    const folds: Record<string, string> = { æ: 'ae', œ: 'oe', ø: 'o', å: 'a', ß: 'ss' };
+    const decomposing = (text: string) =>
+      text
+        .normalize('NFKC')
+        .toLowerCase()
+        .normalize('NFD')
+        .replace(/[\u0300-\u036f]/g, '')
+        .normalize('NFC')
+        .replace(/[æœøåß]/g, (letter) => folds[letter])
+        .replace(/\p{White_Space}+/gu, ' ')
+        .trim();
+    const latin1 = Array.from({ length: 0x80 }, (_, offset) => String.fromCharCode(0x80 + offset));
+    const texts = [
+      ...latin1.map((character) => `x${character}y`),
+      latin1.join(''),
+      // A character beyond Latin-1 takes the whole text the long way.
+      `${latin1.join(' ')} \u0153uvre \u2019`,
+    ];
+    for (const text of texts) expect(searchNormalize(text), JSON.stringify(text)).toBe(decomposing(text));
+  });
+
   it('decodes every reference of a text far longer than one piece for the decoder', () => {
     // References fall on every place of a piece's end, "&amp" without its ";" among them.
     const unit = 'caf&eacute; &amp cr&egrave;me &#x1F600; ';
@@ -58,6 +80,30 @@ describe('htmlToText', () => {
     ['', ''],
   ])('reads %j as %j', (html, expected) => {
     expect(htmlToText(html)).toBe(expected);
+  });
+});
+
+describe('htmlToText with a limit', () => {
+  it.each([
+    ['a run of text longer than the limit', 'abcdefghijklmnopqrstuvwxyz', 10, 'abcdefghij'],
+    [
+      'an image tag where the limit falls',
+      '<p>abcdefgh</p><img src="data:image/png;base64,AAAA">ijkl',
+      12,
+      'abcdefgh ij',
+    ],
+    ['a reference where the limit falls', 'abcdefg&amp;hij', 10, 'abcdefg'],
+    ['a whole reference before the limit', 'abc&amp;defghij', 10, 'abc&de'],
+    ['a surrogate pair where the limit falls', 'abcdefghi\u{1F600}jk', 10, 'abcdefghi'],
+    ['a text within the limit', '<p>short</p>', 10, 'short'],
+  ])('keeps the start of the text with %s', (_, html, limit, expected) => {
+    expect(htmlToText(html, limit)).toBe(expected);
+    expect(htmlToText(html).startsWith(expected)).toBe(true);
+  });
+
+  it('never scans past the limit: a script left open further on is not reached', () => {
+    const html = `<p>${'word '.repeat(100)}</p><script>${'x'.repeat(1000)}`;
+    expect(htmlToText(html, 50)).toBe('word '.repeat(10).trim());
   });
 });
 

@@ -66,15 +66,34 @@ function collapsed(text: string): string {
   return runsCollapsed(text).trim();
 }
 
-function folded(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
+function foldedBeyondLatin1(lowered: string): string {
+  return lowered
     .replace(ZERO_WIDTH, '')
     .normalize('NFD')
     .replace(COMBINING_MARKS, '')
     .normalize('NFC')
     .replace(FOLDED_LETTERS, (letter) => FOLDS[letter]);
+}
+
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+const LATIN1_LETTERS = /[\u00c0-\u00ff]/g;
+// What the whole folding makes of each accented Latin-1 letter on its own: it never reaches across letters.
+const LATIN1_FOLDS: Readonly<Record<string, string>> = Object.fromEntries(
+  Array.from({ length: 0x40 }, (_, offset) => {
+    const letter = String.fromCharCode(0xc0 + offset);
+    return [letter, foldedBeyondLatin1(letter)];
+  }),
+);
+
+/**
+ * Case- and accent-folded. A text of Latin-1 letters alone is folded letter by
+ * letter: decomposing it would leave the result in two bytes per character,
+ * doubling the memory every note's search text takes.
+ */
+function folded(text: string): string {
+  const lowered = text.normalize('NFKC').toLowerCase();
+  if (BEYOND_LATIN1.test(lowered)) return foldedBeyondLatin1(lowered);
+  return lowered.replace(LATIN1_LETTERS, (letter) => LATIN1_FOLDS[letter]);
 }
 
 /** The form search compares: decoded, case- and accent-folded, with white space collapsed. */
@@ -131,12 +150,12 @@ function tagEnd(html: string, from: number): number {
  * decoded: one forward scan, no parser, no markup ever interpreted. Yields each
  * time it has gone about `piece` characters further, its state kept.
  */
-function* textBetweenTags(html: string, piece: number): Generator<void, string, void> {
+function* textBetweenTags(html: string, piece: number, limit = Infinity): Generator<void, string, void> {
   let output = '';
   const skipStack: string[] = [];
   let i = 0;
   let pause = piece;
-  while (i < html.length) {
+  while (i < html.length && output.length < limit) {
     if (i >= pause) {
       yield;
       pause = i + piece;
@@ -185,10 +204,24 @@ function* textBetweenTags(html: string, piece: number): Generator<void, string, 
   return output;
 }
 
-/** The readable text of note HTML, decoded and with its white space collapsed. */
-export function htmlToText(html: string): string {
-  const scan = textBetweenTags(html, Infinity).next();
-  return collapsed(decoded(scan.done ? scan.value : ''));
+/** The first `limit` characters of a text, or a few fewer: never half a reference or half a surrogate pair. */
+function head(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end--;
+  const reference = text.lastIndexOf('&', end - 1);
+  if (reference !== -1 && text.indexOf(';', reference) >= end) end = reference;
+  return text.slice(0, end);
+}
+
+/**
+ * The readable text of note HTML, decoded and with its white space collapsed;
+ * with a limit, only about that much of its start, the rest never scanned.
+ */
+export function htmlToText(html: string, limit = Infinity): string {
+  const scan = textBetweenTags(html, Infinity, limit).next();
+  return collapsed(decoded(head(scan.done ? scan.value : '', limit)));
 }
 
 /** Where the piece that starts before `from` ends: before a plain space that follows other than white space. */
