@@ -97,6 +97,9 @@ async function measure(n: number): Promise<void> {
     const search = await searchKeystrokes(page, 'meeting plan', SEARCH_PAUSE_MS);
     figure('search keystroke to painted list, first', search.searches[0], 'ms', `<= ${goal.search}`);
     figure('search keystroke to painted list, max', Math.max(...search.searches), 'ms', `<= ${goal.search}`);
+    // The same keystrokes without the wait for the display's next frame and its drawing.
+    figure('search keystroke to the list updated in the page, first', search.listWork[0], 'ms', 'reported');
+    figure('search keystroke to the list updated in the page, max', Math.max(...search.listWork), 'ms', 'reported');
     figure('JS heap after searching', await heapMiB(page), 'MiB', n >= 50_000 ? '<= 300' : 'reported');
 
     step('searched');

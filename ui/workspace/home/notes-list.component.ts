@@ -16,7 +16,7 @@ import {
 import { TranslatePipe } from '../../settings/i18n/translate.pipe';
 import { NoteRecord } from '../../store/note-records';
 import { SyncStatus } from '../../sync/sync-status';
-import { noteDate, noteMonth } from '../notes-list/note-dates';
+import { noteMonth, shownNoteDate } from '../notes-list/note-dates';
 import { NoteListSlice, NoteListWindow, NoteRow, scrollToReveal } from '../notes-list/note-list-window';
 import { isLockedForDisplay } from '../notes-list/note-heading';
 import { noteDisplay } from '../notes-list/note-search-fields';
@@ -129,7 +129,7 @@ export class NotesListComponent {
   }
 
   protected date(note: NoteRecord): string {
-    return noteDate(note.last_modified);
+    return shownNoteDate(note.last_modified);
   }
 
   protected month(time: number | undefined): string {

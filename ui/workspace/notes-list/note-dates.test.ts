@@ -1,5 +1,5 @@
 import { setCurrentLanguage } from '../../settings/i18n/languages';
-import { monthSpan, noteDate, noteMonth } from './note-dates';
+import { monthSpan, noteDate, noteMonth, shownNoteDate } from './note-dates';
 
 const at = (year: number, month: number, day: number, hour = 12, minute = 0) =>
   new Date(year, month, day, hour, minute).getTime();
@@ -28,6 +28,23 @@ describe('noteDate', () => {
     setCurrentLanguage('de');
     expect(noteDate(at(2026, 2, 6), at(2026, 2, 11))).toBe('Freitag');
     expect(noteMonth(at(2026, 2, 6))).toBe('März 2026');
+  });
+});
+
+describe('shownNoteDate', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows what noteDate does now, anew after midnight and in another language', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const note = at(2026, 2, 10, 23, 50);
+    vi.setSystemTime(at(2026, 2, 10, 23, 55));
+    expect(shownNoteDate(note).replace(/\s/g, ' ')).toBe('11:50 PM');
+    expect(shownNoteDate(note).replace(/\s/g, ' ')).toBe('11:50 PM');
+    vi.setSystemTime(at(2026, 2, 11, 0, 10));
+    expect(shownNoteDate(note)).toBe('Yesterday');
+    setCurrentLanguage('de');
+    expect(shownNoteDate(note)).toBe('Gestern');
+    expect([Number.NaN, undefined, '2026-03-10'].map(shownNoteDate)).toEqual(['', '', '']);
   });
 });
 

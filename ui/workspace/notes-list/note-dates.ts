@@ -36,10 +36,13 @@ export function isValidTime(time: unknown): time is number {
 export interface MonthSpan {
   /** The local full year, "-", and the month counting from 0; or "unknown". */
   readonly key: string;
+  /** The month's first local midnight and the next month's, as times; NaN for the unknown month. */
+  readonly start: number;
+  readonly end: number;
   holds(time: unknown): boolean;
 }
 
-const UNKNOWN_MONTH: MonthSpan = { key: 'unknown', holds: (time) => !isValidTime(time) };
+const UNKNOWN_MONTH: MonthSpan = { key: 'unknown', start: NaN, end: NaN, holds: (time) => !isValidTime(time) };
 
 // Unlike the Date constructor, setFullYear takes years below 100 as they are.
 function localMidnight(year: number, month: number, day: number): number {
@@ -56,7 +59,7 @@ export function monthSpan(time: unknown): MonthSpan {
   const month = date.getMonth();
   const start = localMidnight(year, month, 1);
   const end = localMidnight(year, month + 1, 1);
-  return { key: `${year}-${month}`, holds: (other) => isValidTime(other) && other >= start && other < end };
+  return { key: `${year}-${month}`, start, end, holds: (other) => isValidTime(other) && other >= start && other < end };
 }
 
 // The local calendar date at midnight UTC, so that days are all 24 hours long across clock changes.
@@ -74,6 +77,30 @@ export function noteDate(time: unknown, now: number = Date.now()): string {
   if (days === 1) return translate('uiYesterday');
   if (days >= 2 && days <= 6) return format('weekday', date);
   return format(date.getFullYear() === today.getFullYear() ? 'date' : 'date-year', date);
+}
+
+// What the list shows for each time: the texts hold for one local day, in one language and time zone.
+const shownDates = { day: NaN, zone: NaN, language: '', texts: new Map<number, string>() };
+const SHOWN_DATES_KEPT = 4096;
+
+/** `noteDate` now, remembered for the rest of the local day: a list drawn again formats only new dates. */
+export function shownNoteDate(time: unknown): string {
+  if (!isValidTime(time)) return '';
+  const now = new Date();
+  const day = calendarDay(now);
+  const zone = now.getTimezoneOffset();
+  const language = currentLanguage();
+  const dates = shownDates;
+  if (day !== dates.day || zone !== dates.zone || language !== dates.language || dates.texts.size >= SHOWN_DATES_KEPT) {
+    Object.assign(dates, { day, zone, language });
+    dates.texts.clear();
+  }
+  let text = dates.texts.get(time);
+  if (text === undefined) {
+    text = noteDate(time, now.getTime());
+    dates.texts.set(time, text);
+  }
+  return text;
 }
 
 /** A month heading's text: month and year, or "Notes" when the time is unknown. */

@@ -108,17 +108,31 @@ export class NoteListWindow {
       offset += HEADING_HEIGHT;
     };
     let month: MonthSpan | null = null;
+    // The bounds of `month`, read once: most notes fall in the month of the one before.
+    let monthStart = NaN;
+    let monthEnd = NaN;
     for (let index = 0; index < list.length; index++) {
       const note = list[index];
+      const time = note.last_modified;
       if (note.pinned) {
         if (index === 0) heading({ kind: 'pinned', key: 'group:pinned', height: HEADING_HEIGHT, index, pinned: true });
-      } else if (month === null || !month.holds(note.last_modified)) {
-        const next = monthSpan(note.last_modified);
+      } else if (
+        !(typeof time === 'number' && time >= monthStart && time < monthEnd) &&
+        (month === null || !month.holds(time))
+      ) {
+        const next = monthSpan(time);
         if (next.key !== month?.key) {
-          const time = isValidTime(note.last_modified) ? note.last_modified : undefined;
-          heading({ kind: 'month', key: `month:${next.key}`, height: HEADING_HEIGHT, index, time });
+          heading({
+            kind: 'month',
+            key: `month:${next.key}`,
+            height: HEADING_HEIGHT,
+            index,
+            time: isValidTime(time) ? time : undefined,
+          });
         }
         month = next;
+        monthStart = next.start;
+        monthEnd = next.end;
       }
       noteRows[index] = rows;
       rowItems[rows] = index;

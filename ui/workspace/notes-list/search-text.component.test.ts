@@ -76,4 +76,23 @@ describe('SearchText', () => {
     expect(element.textContent).toBe('Ein Café für zwei');
     expect(marks()).toEqual([]);
   });
+
+  it('marks each new query in the nodes it has, and shows markup in the text as text', async () => {
+    const fixture = TestBed.createComponent(Host);
+    const text = '<b>Café</b> & café au lait';
+    fixture.componentInstance.text.set(text);
+    fixture.componentInstance.snippet.set(true);
+    fixture.autoDetectChanges();
+    const element = fixture.nativeElement.querySelector('app-search-text') as HTMLElement;
+    const drawn = () =>
+      Array.from(element.childNodes, (node) =>
+        node.nodeName === 'MARK' ? `[${node.textContent}]` : (node as Text).data,
+      ).join('');
+    for (const query of ['cafe', 'caf lait', '', 'zzz', 'au b', 'b']) {
+      fixture.componentInstance.query.set(query);
+      await fixture.whenStable();
+      expect(drawn(), query).toBe(shown(text, query, true));
+    }
+    expect(element.querySelector('b')).toBeNull();
+  });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, input } from '@angular/core';
 import { searchTerms } from './note-filters';
 import { searchNormalize } from './search-normalize';
 
@@ -116,6 +116,14 @@ function matchRanges({ text, normalized, sources }: NormalizedText, terms: reado
   return ranges.sort((a, b) => a.start - b.start);
 }
 
+// Every row of the list marks the same query: its terms are found once.
+let lastQuery: { query: string; terms: readonly string[] } = { query: '', terms: [] };
+
+function termsOf(query: string): readonly string[] {
+  if (query !== lastQuery.query) lastQuery = { query, terms: searchTerms(query).slice(0, MAX_TERMS) };
+  return lastQuery.terms;
+}
+
 /** `text` cut into unmarked and marked parts for the search `query`; a snippet shows 180 units around the first match. */
 export function searchTextParts(
   text: string,
@@ -123,7 +131,7 @@ export function searchTextParts(
   snippet: boolean,
   normalized: () => NormalizedText = () => normalizedText(text),
 ): SearchTextPart[] {
-  const terms = searchTerms(query).slice(0, MAX_TERMS);
+  const terms = termsOf(query);
   if (terms.length === 0) {
     return [{ text: snippet ? text.slice(0, pairEnd(text, SNIPPET_LENGTH)) : text, marked: false }];
   }
@@ -149,16 +157,42 @@ export function searchTextParts(
   return parts;
 }
 
+/**
+ * Writes the parts into the element, changing only the nodes that differ: a text node per unmarked part,
+ * a mark element per marked one. A part that finds no node of its kind gets a new one in front of the
+ * node there, which may serve the next part. A row kept while the search changes shows its new marks in place.
+ */
+function showParts(element: HTMLElement, parts: readonly SearchTextPart[]): void {
+  const document = element.ownerDocument;
+  let node = element.firstChild;
+  for (const { text, marked } of parts) {
+    if (node !== null && (node.nodeType === Node.ELEMENT_NODE) === marked) {
+      // The text node itself, the mark's only child: writing its data leaves the element in place.
+      const textNode = (marked ? node.firstChild : node) as Text;
+      if (textNode.data !== text) textNode.data = text;
+    } else {
+      let made: ChildNode = document.createTextNode(text);
+      if (marked) {
+        const mark = document.createElement('mark');
+        mark.append(made);
+        made = mark;
+      }
+      element.insertBefore(made, node);
+      node = made;
+    }
+    node = node.nextSibling;
+  }
+  while (node !== null) {
+    const next = node.nextSibling;
+    node.remove();
+    node = next;
+  }
+}
+
 /** Text with the matches of a search marked. */
 @Component({
   selector: 'app-search-text',
-  template: `@for (part of parts(); track $index) {
-    @if (part.marked) {
-      <mark>{{ part.text }}</mark>
-    } @else {
-      <ng-container>{{ part.text }}</ng-container>
-    }
-  }`,
+  template: '',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SearchText {
@@ -168,7 +202,13 @@ export class SearchText {
 
   /** Made again only when the text changes: a row kept while the search changes marks it anew without it. */
   private readonly normalized = computed(() => normalizedText(this.text()));
-  protected readonly parts = computed(() =>
+  private readonly parts = computed(() =>
     searchTextParts(this.text(), this.query(), this.snippet(), () => this.normalized()),
   );
+
+  constructor() {
+    const element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // The parts are written without views of their own, as part of the list's change detection.
+    effect(() => showParts(element, this.parts()));
+  }
 }
