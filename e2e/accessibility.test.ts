@@ -23,6 +23,14 @@ async function violations(page: Page): Promise<string[]> {
   // A tooltip that a click left under the pointer would be read in the middle of its fade.
   await page.mouse.move(0, 0);
   await expect(page.locator('.mat-mdc-tooltip')).toHaveCount(0);
+  // A dialog read in the middle of its fade, or under a backdrop still fading out, shows blended colours.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   const results = await new AxeBuilder({ page })
     // Still marked experimental by axe, and a fault people meet: a name that does not hold the visible text.
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
