@@ -30,8 +30,8 @@ export interface FolderReorder {
 })
 export class FolderListComponent {
   readonly folders = input<readonly FolderRecord[]>([]);
-  /** Notes per folder name. */
-  readonly counts = input<ReadonlyMap<string, number>>(new Map());
+  /** Notes per folder name; null while the notes are still being read, when no number would be right. */
+  readonly counts = input<ReadonlyMap<string, number> | null>(new Map());
   /** The folder shown in the notes list, or null when none is. */
   readonly activeName = input<string | null>(null);
   readonly sortMode = input<FolderSortMode>('asc');

@@ -9,6 +9,11 @@ import { renderHome, sampleNotes, storedNotes } from './test-support/home-fixtur
 
 const rows = () => page.getByRole('listbox', { name: 'Notes' }).getByRole('option');
 const subtitle = () => document.querySelector('.notes-subtitle')?.textContent?.trim();
+const folderCount = (name: string) =>
+  [...document.querySelectorAll('.folder-entry')]
+    .find((entry) => entry.querySelector('.label')?.textContent === name)
+    ?.querySelector('.count')
+    ?.textContent?.trim();
 const inWork = (index: number) => (index < 3 ? { folder: 'Work' } : {});
 const uiState = {
   activeFolderName: 'Work',
@@ -38,8 +43,9 @@ describe('HomePage while the store reads the notes after the first ones', () => 
       )
       .toEqual([expect.stringContaining('Note a')]);
     expect(view.title()).toBe('Work');
-    // No count of the first notes passes for the count of all.
+    // No count of the first notes passes for the count of all, nor for a folder's.
     expect(subtitle()).toBe('');
+    expect(folderCount('Work')).toBe('');
     // A selected note not read yet stays selected.
     expect(view.selection.ids).toEqual(['a', 'b']);
 
@@ -50,6 +56,7 @@ describe('HomePage while the store reads the notes after the first ones', () => 
 
     await expect.poll(() => rows().elements().length).toBe(3);
     await expect.poll(subtitle).toBe('Notes: 3');
+    expect(folderCount('Work')).toBe('3');
     expect(view.selection.ids).toEqual(['a', 'b']);
     await store.flushPersistence();
     const stored = storedNotes(store);
