@@ -148,7 +148,8 @@ export class AppLockService {
     let plain: string | null;
     try {
       plain = await this.crypto.decrypt(raw, password);
-      if (plain === '' || !Array.isArray(JSON.parse(plain))) plain = null;
+      // A list its verifier accepted is opened record by record into a list; one sealed text must be looked at.
+      if (plain === '' || (!check && !Array.isArray(JSON.parse(plain)))) plain = null;
     } catch (error) {
       if (check) throw error;
       plain = null;

@@ -94,8 +94,9 @@ export class CryptoService {
       if (check !== CHECK_TEXT) throw new LocalNotesLockedError();
     }
     const decryptAsset = (text: string, key: string) => this.decrypt(text, key);
-    const resolved: unknown[] = [];
-    // A large list is opened a slice per task: the page paints and answers input meanwhile.
+    // A large list is opened a slice per task, and written out as text a slice at a time: the page paints and
+    // answers input meanwhile. The slices joined are the text of the whole list.
+    const texts: string[] = [];
     for (let first = 0; first < envelope.records.length; first += OPEN_SLICE) {
       if (first > 0) await yieldToPage();
       const records = await Promise.all(
@@ -103,8 +104,8 @@ export class CryptoService {
           .slice(first, first + OPEN_SLICE)
           .map(async (sealed) => JSON.parse(await decryptPassphraseAes(sealed, password)) as unknown),
       );
-      for (const record of await resolveListAssets(records, password, this.assets, decryptAsset)) resolved.push(record);
+      texts.push(JSON.stringify(await resolveListAssets(records, password, this.assets, decryptAsset)).slice(1, -1));
     }
-    return JSON.stringify(resolved);
+    return `[${texts.join(',')}]`;
   }
 }
