@@ -24,7 +24,7 @@ import { NotesDatabaseLocations, NotesLocation } from './notes-database-location
 import { LocalSchema, STORES, SealedRow, StoreName, openNotesDatabase, readMeta } from './notes-database-schema';
 import { encryptPassphraseAes } from './passphrase-aes';
 import { InvalidLocalNoteError, LocalStorageTransactionError } from './store-errors';
-import { yieldToPage } from './yield-to-page';
+import { nextTask, yieldToPage } from './yield-to-page';
 
 const VERIFIER = '@verifier';
 const OPAQUE = 'opaque';
@@ -687,7 +687,7 @@ async function mapInSlices<T, R>(items: readonly T[], make: (item: T) => Promise
   if (items.length <= ROW_SLICE) return Promise.all(items.map(make));
   const made: R[] = [];
   for (let start = 0; start < items.length; start += ROW_SLICE) {
-    await new Promise((resolve) => setTimeout(resolve));
+    await nextTask();
     made.push(...(await Promise.all(items.slice(start, start + ROW_SLICE).map(make))));
   }
   return made;

@@ -8,6 +8,7 @@ import { ToastMessageService } from '../../sharing/toast-message.service';
 import { FolderRecord, NoteRecord, nextLastModified } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
+import { nextTask } from '../../store/yield-to-page';
 import { NoteSync } from '../../sync/note-sync.service';
 import { WorkspaceViewState } from '../workspace-view-state';
 import { openFolderDialog } from './folder-dialog.component';
@@ -294,7 +295,7 @@ export class FolderActions {
     const exists = () => drop.target === ALL_FOLDERS || this.folders().some((folder) => folder.name === drop.target);
     if (drop.ids.length === 0 || !exists()) return;
     // The drop finishes before the notes move, so the drag's end is drawn at once.
-    await new Promise((resolve) => setTimeout(resolve));
+    await nextTask();
     if (!exists()) return;
     await this.assignNotesToFolder(drop.ids, drop.target).catch(() => this.showMoveFailure());
   }

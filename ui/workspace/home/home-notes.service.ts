@@ -3,6 +3,7 @@ import { AuthService } from '../../account/auth.service';
 import { NoteRecord, normalizeNote, normalizeNotes } from '../../store/note-records';
 import { NotesListCodec } from '../../store/notes-list-codec';
 import { NotesService } from '../../store/notes.service';
+import { nextTask } from '../../store/yield-to-page';
 import { RemoteDownloadSync, SyncReason } from '../../sync/remote-download-sync';
 import { FolderActions, NoteFolderChange } from '../folders/folder-actions.service';
 import { rememberCountsAfter } from '../notes-list/note-counts';
@@ -28,10 +29,6 @@ const FIRST_NOTES_SHOWN = 40;
 const NO_IDS: ReadonlySet<string> = new Set();
 /** Notes made for the list in one task when many are new to it. */
 const SHOWN_SLICE = 5000;
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve));
-}
 
 /** The home page's load and save of the notes list, and its sync requests. */
 @Injectable()

@@ -41,14 +41,6 @@ export interface NotesListHandle {
 
 const SCROLL_SAVE_MS = 180;
 
-function sameView(a: NoteView, b: NoteView): boolean {
-  return (
-    a.activeFilter === b.activeFilter &&
-    a.activeFolderName === b.activeFolderName &&
-    a.searchType === b.searchType &&
-    a.searchQuery === b.searchQuery
-  );
-}
 const SEARCH_FOCUS_MS = 100;
 const SEARCH_MODE_EXIT_MS = 500;
 /** Notes a search makes the fields of on the spot, a few milliseconds' work; the rest follow in short tasks. */
@@ -57,6 +49,15 @@ const FIELDS_MADE_AT_ONCE = 200;
 const FILTER_AT_ONCE_MS = 2;
 /** Each later task of a filter: well under a frame, so that keys typed meanwhile are not kept waiting. */
 const FILTER_SLICE_MS = 8;
+
+function sameView(a: NoteView, b: NoteView): boolean {
+  return (
+    a.activeFilter === b.activeFilter &&
+    a.activeFolderName === b.activeFolderName &&
+    a.searchType === b.searchType &&
+    a.searchQuery === b.searchQuery
+  );
+}
 
 /**
  * The home page's view: the loaded notes, the filters and search, the
