@@ -13,7 +13,6 @@ import { confirmNoteDeletion } from '../delete-note-modal.component';
 import { FolderActions } from '../folders/folder-actions.service';
 import { ALL_FOLDERS } from '../folders/folder-list';
 import { requestNoteLock } from '../note-events';
-import { HomeNotes } from './home-notes.service';
 import { HomeTrash } from './home-trash.service';
 import { HomeViewState } from './home-view-state.service';
 import { openNoteContextMenu } from './note-context-menu.component';
@@ -24,7 +23,6 @@ export type NoteFlag = 'pinned' | 'favorite';
 @Injectable()
 export class NoteActions {
   private readonly view = inject(HomeViewState);
-  private readonly home = inject(HomeNotes);
   private readonly folders = inject(FolderActions);
   private readonly trash = inject(HomeTrash);
   private readonly store = inject(NotesService);
@@ -65,8 +63,7 @@ export class NoteActions {
       const copy: NoteRecord = { ...note, ...newRevisionLineage(note), [flag]: !note[flag], last_modified: time };
       this.store.markPendingMutation(id, flag === 'pinned' ? 'pin' : 'favorite', time);
       this.store.saveNote(copy);
-      // The list takes the one changed note from the store at once.
-      await this.home.setData(this.store.getNotesAppPassword());
+      // The list's reload takes the one changed note from the store.
       this.store.setNoteIsUpdatedSubject(true);
       const current = this.view.workspace.currentNote();
       if (current?.id === id) {
